@@ -1,0 +1,61 @@
+// Endpoint paths of the service, relative to its base URL (which ends in /api).
+// The app builds its requests from these and the server registers its routes from them.
+
+export const API_PREFIX = '/api';
+
+export const paths = {
+  health: '/health',
+  auth: {
+    signup: '/auth/signup',
+    login: '/auth/login',
+    me: '/auth/me',
+    forgotPassword: '/auth/forgot-password',
+    resetPassword: '/auth/reset-password',
+    changePassword: '/auth/change-password',
+  },
+  supportContact: '/support-contact',
+  dashboard: '/dashboard',
+  insights: '/insights',
+  plans: '/plans',
+  bankDetails: '/bank-details',
+  investments: '/investments',
+  investmentsMine: '/investments/mine',
+  withdrawals: '/withdrawals',
+  withdrawalsMine: '/withdrawals/mine',
+  statement: '/statement',
+  statementCsv: '/statement.csv',
+  referralsMine: '/referrals/mine',
+  proof: (id: string) => `/proofs/${encodeURIComponent(id)}`,
+  admin: {
+    investments: '/admin/investments',
+    investmentsCsv: '/admin/investments.csv',
+    investment: (id: string) => `/admin/investments/${encodeURIComponent(id)}`,
+    verifyInvestment: (id: string) => `/admin/investments/${encodeURIComponent(id)}/verify`,
+    rejectInvestment: (id: string) => `/admin/investments/${encodeURIComponent(id)}/reject`,
+    withdrawals: '/admin/withdrawals',
+    withdrawalsCsv: '/admin/withdrawals.csv',
+    approveWithdrawal: (id: string) => `/admin/withdrawals/${encodeURIComponent(id)}/approve`,
+    rejectWithdrawal: (id: string) => `/admin/withdrawals/${encodeURIComponent(id)}/reject`,
+    investors: '/admin/investors',
+    user: (id: string) => `/admin/users/${encodeURIComponent(id)}`,
+    plans: '/admin/plans',
+    plan: (id: string) => `/admin/plans/${encodeURIComponent(id)}`,
+    endPlan: (id: string) => `/admin/plans/${encodeURIComponent(id)}/end`,
+    referrals: '/admin/referrals',
+    bankDetails: '/admin/bank-details',
+    supportContact: '/admin/support-contact',
+    audit: '/admin/audit',
+  },
+} as const;
+
+/** Status filters of the admin's investment and withdrawal lists. */
+export const INVESTMENT_STATUSES = ['pending', 'active', 'ended', 'rejected'] as const;
+export const WITHDRAWAL_STATUSES = ['pending', 'paid', 'rejected'] as const;
+
+/** Builds a path with a query string, e.g. withQuery(paths.admin.investments, { status_filter: 'pending' }). */
+export function withQuery(path: string, query: Record<string, string>): string {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return qs ? `${path}?${qs}` : path;
+}

@@ -1,0 +1,303 @@
+// JSON schemas of every record and request body the service exchanges. The server validates and
+// serialises with them; the app imports only the static types (see index.ts), so none of this
+// ends up in the app's bundle.
+import { type Static, Type } from 'typebox';
+
+const Id = Type.String({ description: 'identifier, always a JSON string' });
+const Rupees = Type.Number({ description: 'rupees; may carry paise as a fraction' });
+const DateTime = Type.String({ description: 'ISO 8601 date-time' });
+
+// ---- accounts ----
+export const UserSchema = Type.Object({
+  id: Id,
+  email: Type.String(),
+  full_name: Type.String(),
+  role: Type.Union([Type.Literal('investor'), Type.Literal('admin')]),
+  referral_code: Type.Union([Type.String(), Type.Null()]),
+  created_at: DateTime,
+});
+export type User = Static<typeof UserSchema>;
+
+export const AuthResponseSchema = Type.Object({ token: Type.String(), user: UserSchema });
+export type AuthResponse = Static<typeof AuthResponseSchema>;
+
+export const SignupBodySchema = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+  full_name: Type.String({ maxLength: 200 }),
+  referral_code: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+});
+export type SignupBody = Static<typeof SignupBodySchema>;
+
+export const LoginBodySchema = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type LoginBody = Static<typeof LoginBodySchema>;
+
+export const ForgotPasswordBodySchema = Type.Object({ email: Type.String({ maxLength: 320 }) });
+export type ForgotPasswordBody = Static<typeof ForgotPasswordBodySchema>;
+
+export const ResetPasswordBodySchema = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  code: Type.String({ maxLength: 64 }),
+  new_password: Type.String({ maxLength: 1024 }),
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBodySchema>;
+
+export const ChangePasswordBodySchema = Type.Object({
+  current_password: Type.String({ maxLength: 1024 }),
+  new_password: Type.String({ maxLength: 1024 }),
+});
+export type ChangePasswordBody = Static<typeof ChangePasswordBodySchema>;
+
+export const OkSchema = Type.Object({ ok: Type.Boolean() });
+export type Ok = Static<typeof OkSchema>;
+
+export const DetailSchema = Type.Object({ detail: Type.String() });
+export type Detail = Static<typeof DetailSchema>;
+
+export const HealthSchema = Type.Object({ status: Type.Literal('ok') });
+
+// ---- plans ----
+export const PlanSchema = Type.Object({
+  id: Id,
+  name: Type.String(),
+  description: Type.String(),
+  monthly_return_pct: Type.Number(),
+  min_amount: Rupees,
+  max_amount: Rupees,
+  lockin_months: Type.Integer(),
+  active: Type.Boolean(),
+  ended: Type.Boolean(),
+  created_at: DateTime,
+});
+export type Plan = Static<typeof PlanSchema>;
+
+export const PlanBodySchema = Type.Object({
+  name: Type.String({ maxLength: 1000 }),
+  description: Type.Optional(Type.Union([Type.String({ maxLength: 5000 }), Type.Null()])),
+  monthly_return_pct: Type.Number(),
+  min_amount: Type.Number(),
+  max_amount: Type.Number(),
+  lockin_months: Type.Number(),
+  active: Type.Optional(Type.Boolean()),
+});
+export type PlanBody = Static<typeof PlanBodySchema>;
+
+// ---- investments ----
+export const PlanSnapshotSchema = Type.Object({
+  name: Type.String(),
+  monthly_return_pct: Type.Number(),
+  lockin_months: Type.Integer(),
+});
+export type PlanSnapshot = Static<typeof PlanSnapshotSchema>;
+
+export const InvestmentStatusSchema = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('active'),
+  Type.Literal('ended'),
+  Type.Literal('rejected'),
+]);
+export type InvestmentStatus = Static<typeof InvestmentStatusSchema>;
+
+export const InvestmentSchema = Type.Object({
+  id: Id,
+  plan_id: Id,
+  status: InvestmentStatusSchema,
+  amount: Rupees,
+  accrued_return: Rupees,
+  unlock_progress: Type.Number(),
+  is_unlocked: Type.Boolean(),
+  days_active: Type.Number(),
+  created_at: DateTime,
+  verified_at: Type.Union([DateTime, Type.Null()]),
+  ended_at: Type.Union([DateTime, Type.Null()]),
+  payment_reference: Type.String(),
+  proof_image: Type.Union([Type.String(), Type.Null()]),
+  plan_snapshot: PlanSnapshotSchema,
+  user_name: Type.Optional(Type.String()),
+  user_email: Type.Optional(Type.String()),
+});
+export type Investment = Static<typeof InvestmentSchema>;
+
+export const InvestmentBodySchema = Type.Object({
+  plan_id: Type.String({ maxLength: 64 }),
+  amount: Type.Number(),
+  payment_reference: Type.String({ maxLength: 200 }),
+  proof_image: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type InvestmentBody = Static<typeof InvestmentBodySchema>;
+
+// ---- withdrawals ----
+export const WithdrawalStatusSchema = Type.Union([
+  Type.Literal('pending'),
+  Type.Literal('paid'),
+  Type.Literal('rejected'),
+]);
+export type WithdrawalStatus = Static<typeof WithdrawalStatusSchema>;
+
+export const WithdrawalSchema = Type.Object({
+  id: Id,
+  amount: Rupees,
+  status: WithdrawalStatusSchema,
+  account_holder: Type.String(),
+  bank_name: Type.String(),
+  account_number: Type.String(),
+  ifsc: Type.String(),
+  upi_id: Type.String(),
+  created_at: DateTime,
+  decided_at: Type.Union([DateTime, Type.Null()]),
+  user_name: Type.Optional(Type.String()),
+  user_email: Type.Optional(Type.String()),
+});
+export type Withdrawal = Static<typeof WithdrawalSchema>;
+
+export const WithdrawalBodySchema = Type.Object({
+  amount: Type.Number(),
+  account_holder: Type.String({ maxLength: 200 }),
+  bank_name: Type.String({ maxLength: 200 }),
+  account_number: Type.String({ maxLength: 64 }),
+  ifsc: Type.String({ maxLength: 32 }),
+  upi_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+});
+export type WithdrawalBody = Static<typeof WithdrawalBodySchema>;
+
+// ---- figures ----
+export const DashboardSummarySchema = Type.Object({
+  total_invested: Rupees,
+  total_returns: Rupees,
+  total_locked: Rupees,
+  available_balance: Rupees,
+  pending_withdrawals: Type.Integer(),
+  pending_withdrawal_amount: Rupees,
+  paid_withdrawals: Rupees,
+  pending_count: Type.Integer(),
+  referral_earnings: Rupees,
+});
+export type DashboardSummary = Static<typeof DashboardSummarySchema>;
+
+export const InsightsPointSchema = Type.Object({ label: Type.String(), value: Rupees });
+export type InsightsPoint = Static<typeof InsightsPointSchema>;
+
+export const TopPlanSchema = Type.Object({ name: Type.String(), return: Rupees });
+export type TopPlan = Static<typeof TopPlanSchema>;
+
+export const InsightsSchema = Type.Object({
+  total_returns: Rupees,
+  projected_monthly: Rupees,
+  series: Type.Array(InsightsPointSchema),
+  top_plan: Type.Union([TopPlanSchema, Type.Null()]),
+});
+export type Insights = Static<typeof InsightsSchema>;
+
+export const StatementEntryTypeSchema = Type.Union([
+  Type.Literal('investment'),
+  Type.Literal('return'),
+  Type.Literal('withdrawal'),
+  Type.Literal('referral'),
+]);
+
+export const StatementEntrySchema = Type.Object({
+  id: Id,
+  type: StatementEntryTypeSchema,
+  description: Type.String(),
+  date: DateTime,
+  amount: Rupees,
+  requested_amount: Rupees,
+  balance: Rupees,
+  status: Type.String(),
+});
+export type StatementEntry = Static<typeof StatementEntrySchema>;
+
+// ---- referrals ----
+export const ReferralFriendSchema = Type.Object({
+  name: Type.String(),
+  joined: DateTime,
+  earned: Rupees,
+});
+export type ReferralFriend = Static<typeof ReferralFriendSchema>;
+
+export const ReferralSummarySchema = Type.Object({
+  code: Type.String(),
+  rate_pct: Type.Number(),
+  total_earned: Rupees,
+  friends_count: Type.Integer(),
+  friends: Type.Array(ReferralFriendSchema),
+});
+export type ReferralSummary = Static<typeof ReferralSummarySchema>;
+
+export const ReferralBonusSchema = Type.Object({
+  id: Id,
+  referrer_name: Type.String(),
+  referrer_email: Type.String(),
+  bonus: Rupees,
+  referred_name: Type.String(),
+  investment_amount: Rupees,
+  created_at: DateTime,
+});
+export type ReferralBonus = Static<typeof ReferralBonusSchema>;
+
+export const ReferralBonusReportSchema = Type.Object({
+  items: Type.Array(ReferralBonusSchema),
+  total_bonus: Rupees,
+  count: Type.Integer(),
+});
+export type ReferralBonusReport = Static<typeof ReferralBonusReportSchema>;
+
+// ---- platform settings ----
+export const BankDetailsSchema = Type.Object(
+  {
+    account_holder: Type.String(),
+    bank_name: Type.String(),
+    account_number: Type.String(),
+    ifsc: Type.String(),
+    upi_id: Type.String(),
+  },
+  { additionalProperties: true },
+);
+export type BankDetails = Static<typeof BankDetailsSchema>;
+
+export const BankDetailsBodySchema = Type.Object({
+  account_holder: Type.String({ maxLength: 200 }),
+  bank_name: Type.String({ maxLength: 200 }),
+  account_number: Type.String({ maxLength: 64 }),
+  ifsc: Type.String({ maxLength: 32 }),
+  upi_id: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+});
+export type BankDetailsBody = Static<typeof BankDetailsBodySchema>;
+
+export const SupportContactSchema = Type.Object({ whatsapp: Type.String() });
+export type SupportContact = Static<typeof SupportContactSchema>;
+
+export const SupportContactBodySchema = Type.Object({ whatsapp: Type.String({ maxLength: 64 }) });
+export type SupportContactBody = Static<typeof SupportContactBodySchema>;
+
+// ---- admin ----
+export const InvestorAccountSchema = Type.Object({
+  id: Id,
+  full_name: Type.String(),
+  email: Type.String(),
+  created_at: DateTime,
+  total_invested: Rupees,
+  total_returns: Rupees,
+});
+export type InvestorAccount = Static<typeof InvestorAccountSchema>;
+
+export const AuditEntrySchema = Type.Object({
+  id: Id,
+  actor_id: Type.Union([Id, Type.Null()]),
+  actor_email: Type.Union([Type.String(), Type.Null()]),
+  action: Type.String(),
+  target_type: Type.String(),
+  target_id: Type.Union([Type.String(), Type.Null()]),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+  request_id: Type.Union([Type.String(), Type.Null()]),
+  created_at: DateTime,
+});
+export type AuditEntry = Static<typeof AuditEntrySchema>;
+
+export const StatusFilterQuerySchema = Type.Object({
+  status_filter: Type.Optional(Type.String({ maxLength: 32 })),
+});
