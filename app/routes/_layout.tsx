@@ -1,0 +1,68 @@
+import { Feather } from '@expo/vector-icons';
+import { useFonts } from 'expo-font';
+import { Stack, useRouter, useSegments } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AuthProvider, useAuth } from '../state/AuthProvider';
+import { gateTarget } from '../state/gate';
+import { SupportProvider } from '../state/SupportProvider';
+import { colors } from '../theme';
+import { FloatingWhatsApp, showsFloatingWhatsApp } from '../ui/FloatingWhatsApp';
+import { KeyboardRoot } from '../ui/KeyboardAware';
+
+// Keep the system splash up until the icon font has loaded (or failed).
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+export default function RootLayout() {
+  const [fontLoaded, fontError] = useFonts(Feather.font);
+  const ready = fontLoaded || fontError !== null;
+
+  useEffect(() => {
+    if (ready) SplashScreen.hideAsync().catch(() => {});
+  }, [ready]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <KeyboardRoot>
+          <AuthProvider>
+            <SupportProvider>{ready ? <RootNavigator /> : null}</SupportProvider>
+          </AuthProvider>
+        </KeyboardRoot>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function RootNavigator() {
+  const { user, loading } = useAuth();
+  const segments = useSegments();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const route = segments.join('/');
+
+  // The gate runs after every change of the user, of the loading flag and of the route.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `route` stands for the segments
+  useEffect(() => {
+    const target = gateTarget(loading, user, segments[0]);
+    if (target) router.replace(target);
+  }, [loading, user, route, router]);
+
+  return (
+    <View style={styles.fill}>
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
+        <Stack.Screen name="index" />
+        <Stack.Screen name="(auth)" />
+        <Stack.Screen name="(investor)" />
+        <Stack.Screen name="(admin)" />
+        <Stack.Screen name="invest/[id]" options={{ presentation: 'card' }} />
+      </Stack>
+      {showsFloatingWhatsApp(user, segments) ? <FloatingWhatsApp bottom={insets.bottom + 24} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,70 @@
+// The only way to the service: one request routine behind `api.get/post/put/del`.
+import { API_URL } from '../config';
+import { getToken } from './token';
+
+export { clearToken, getToken, saveToken, TOKEN_KEY } from './token';
+
+/** A service answer outside 200–299. `detail` is never empty. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly detail: string;
+
+  constructor(status: number, detail: string) {
+    super(detail);
+    this.name = 'ApiError';
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  if (v === undefined || v === null || v === '') return false;
+  if (Array.isArray(v)) return v.length > 0;
+  return true;
+}
+
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** The explanation of a failure answer: `detail`, else `message`, else "Request failed". */
+function failureDetail(body: unknown): string {
+  if (!isRecord(body)) return 'Request failed';
+  if (present(body.detail)) return asText(body.detail);
+  if (present(body.message)) return asText(body.message);
+  return 'Request failed';
+}
+
+async function request<T>(path: string, method: Method = 'GET', body?: unknown): Promise<T> {
+  const token = await getToken();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) init.body = JSON.stringify(body);
+
+  const res = await fetch(`${API_URL}${path}`, init);
+  const text = await res.text();
+  // Not valid JSON throws here, whatever the status: the caller shows its own fallback.
+  const data: unknown = text === '' ? {} : JSON.parse(text);
+  if (res.status >= 200 && res.status <= 299) return data as T;
+  throw new ApiError(res.status, failureDetail(data));
+}
+
+export const api = {
+  get: <T>(path: string) => request<T>(path, 'GET'),
+  post: <T>(path: string, body?: unknown) => request<T>(path, 'POST', body),
+  put: <T>(path: string, body?: unknown) => request<T>(path, 'PUT', body),
+  del: <T>(path: string) => request<T>(path, 'DELETE'),
+};
+
+/** The text a form shows for a failure: the service's `detail`, or the form's own fallback. */
+export function failureText(e: unknown, fallback: string): string {
+  if (e instanceof ApiError && e.detail) return e.detail;
+  return fallback;
+}

@@ -1,0 +1,33 @@
+// The signed-in investor's portfolio summary, shared by the investor header and the dashboard.
+// Loaded once when created; afterwards only when a reader calls `reload`.
+import type { DashboardSummary } from '@verdanza/contract';
+import { paths } from '@verdanza/contract/paths';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { api } from '../service/api';
+
+export type DashboardState = { dashboard: Partial<DashboardSummary> | null; reload: () => Promise<void> };
+
+const DashboardContext = createContext<DashboardState>({ dashboard: null, reload: async () => {} });
+
+export function DashboardProvider({ children }: { children: ReactNode }) {
+  const [dashboard, setDashboard] = useState<Partial<DashboardSummary> | null>(null);
+
+  const reload = useCallback(async () => {
+    try {
+      setDashboard(await api.get<DashboardSummary>(paths.dashboard));
+    } catch {
+      // a failed load keeps the last figures
+    }
+  }, []);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const value = useMemo(() => ({ dashboard, reload }), [dashboard, reload]);
+  return <DashboardContext.Provider value={value}>{children}</DashboardContext.Provider>;
+}
+
+export function useDashboard(): DashboardState {
+  return useContext(DashboardContext);
+}

@@ -1,0 +1,18 @@
+// The start-up gate: from the auth state and the first route segment, where the app must go.
+import type { User } from '@verdanza/contract';
+import { isAdmin } from './AuthProvider';
+
+export const SIGN_IN = '/(auth)/login';
+export const ADMIN_HOME = '/(admin)/dashboard';
+export const INVESTOR_HOME = '/(investor)/dashboard';
+
+/**
+ * The path to replace the current route with, or null to stay. Admins belong to "(admin)";
+ * every other role, or none, to "(investor)" and "invest"; nobody signed in to "(auth)".
+ */
+export function gateTarget(loading: boolean, user: Pick<User, 'role'> | null, first: string | undefined): string | null {
+  if (loading) return null;
+  if (!user) return first === '(auth)' ? null : SIGN_IN;
+  if (isAdmin(user)) return first === '(admin)' ? null : ADMIN_HOME;
+  return first === '(investor)' || first === 'invest' ? null : INVESTOR_HOME;
+}

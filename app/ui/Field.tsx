@@ -1,0 +1,46 @@
+import { type StyleProp, StyleSheet, Text, TextInput, type TextInputProps, type TextStyle, View } from 'react-native';
+import { colors, font, radius, spacing } from '../theme';
+
+export type FieldProps = Omit<TextInputProps, 'style'> & {
+  label?: string;
+  error?: string;
+  prefix?: string;
+  inputStyle?: StyleProp<TextStyle>;
+  testID: string;
+};
+
+/** A labelled text entry; every other setting goes to the entry unchanged. */
+export function Field({ label, error, prefix, inputStyle, testID, ...input }: FieldProps) {
+  return (
+    <View style={styles.column}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <View style={[styles.box, { borderColor: error ? colors.error : colors.borderStrong }]}>
+        {prefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
+        <TextInput
+          testID={testID}
+          accessibilityLabel={label || input.placeholder}
+          placeholderTextColor={colors.muted}
+          {...input}
+          style={[styles.input, inputStyle]}
+        />
+      </View>
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { marginBottom: spacing.lg },
+  label: { fontSize: font.base, fontWeight: '600', color: colors.onSurface, marginBottom: spacing.sm },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surfaceSecondary,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    paddingHorizontal: spacing.lg,
+  },
+  prefix: { fontSize: font.lg, fontWeight: '600', color: colors.onSurfaceTertiary, marginRight: spacing.xs },
+  input: { flex: 1, height: 52, fontSize: font.lg, color: colors.onSurface, minWidth: 0, outlineWidth: 0 },
+  error: { color: colors.error, fontSize: font.sm, marginTop: spacing.xs },
+});

@@ -1,0 +1,181 @@
+// Pieces of the two signed-in frames: the green headers and the top tab bar.
+import { Feather } from '@expo/vector-icons';
+import type { User } from '@verdanza/contract';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAuth } from '../state/AuthProvider';
+import { useDashboard } from '../state/DashboardProvider';
+import { colors, font, headerGradient, inr, radius, spacing } from '../theme';
+
+type IconName = ComponentProps<typeof Feather>['name'];
+export type TabEntry = { name: string; title: string; icon: IconName };
+
+export const INVESTOR_TABS: TabEntry[] = [
+  { name: 'dashboard', title: 'Home', icon: 'home' },
+  { name: 'plans', title: 'Plans', icon: 'grid' },
+  { name: 'statement', title: 'Statement', icon: 'list' },
+  { name: 'profile', title: 'Profile', icon: 'user' },
+];
+
+export const ADMIN_TABS: TabEntry[] = [
+  { name: 'dashboard', title: 'Approvals', icon: 'check-square' },
+  { name: 'plans', title: 'Plans', icon: 'grid' },
+  { name: 'investors', title: 'Investors', icon: 'users' },
+  { name: 'settings', title: 'Settings', icon: 'settings' },
+];
+
+/** The greeting name: the part of the full name before its first blank, or "Investor". */
+export function firstName(user: Pick<User, 'full_name'> | null | undefined): string {
+  const name = user?.full_name ?? '';
+  return name.split(' ')[0] || 'Investor';
+}
+
+/** The parts of a tab navigator's bar props that the bar reads. */
+export type TabBarNav = {
+  state: { index: number; routes: { key: string; name: string }[] };
+  navigation: { navigate: (name: string) => void };
+};
+
+type TopTabBarProps = TabBarNav & {
+  tabs: TabEntry[];
+  /** "toptab" in the investor frame, "admin-toptab" in the admin frame. */
+  idPrefix: string;
+  testID: string;
+  /** Add the top safe-area inset: the bar is the top edge of the screen. */
+  atTop?: boolean;
+};
+
+export function TopTabBar({ state, navigation, tabs, idPrefix, testID, atTop = false }: TopTabBarProps) {
+  const insets = useSafeAreaInsets();
+  const current = state.routes[state.index]?.name;
+  return (
+    <View testID={testID} accessibilityRole="tablist" style={[styles.bar, { paddingTop: atTop ? insets.top : 0 }]}>
+      {tabs.map((tab) => {
+        const active = tab.name === current;
+        const tint = active ? colors.brand : colors.muted;
+        return (
+          <Pressable
+            key={tab.name}
+            testID={`${idPrefix}-${tab.name}`}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.title}
+            accessibilityState={{ selected: active }}
+            onPress={() => {
+              if (!active) navigation.navigate(tab.name);
+            }}
+            style={styles.entry}
+          >
+            <Feather name={tab.icon} size={20} color={tint} />
+            <Text style={[styles.entryTitle, { color: tint }]}>{tab.title}</Text>
+            {active ? <View style={styles.indicator} /> : null}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The investor header: greeting and portfolio figures. */
+export function Hero() {
+  const insets = useSafeAreaInsets();
+  const { user } = useAuth();
+  const { dashboard } = useDashboard();
+  const invested = dashboard?.total_invested ?? 0;
+  const returns = dashboard?.total_returns ?? 0;
+  return (
+    <LinearGradient
+      testID="investor-hero"
+      colors={headerGradient}
+      style={[styles.hero, { paddingTop: insets.top + spacing.lg }]}
+    >
+      <Text style={styles.greeting}>Hi, {firstName(user)}</Text>
+      <Text style={styles.totalLabel}>Total Portfolio Value</Text>
+      <Text testID="dashboard-total-value" style={styles.total}>
+        {inr(invested + returns)}
+      </Text>
+      <View style={styles.band}>
+        <View style={styles.half}>
+          <Text style={styles.bandLabel}>Invested</Text>
+          <Text style={styles.bandValue}>{inr(invested)}</Text>
+        </View>
+        <View style={styles.split} />
+        <View style={styles.half}>
+          <Text style={styles.bandLabel}>Total Returns</Text>
+          <Text testID="dashboard-returns" style={[styles.bandValue, styles.returns]}>
+            +{inr(returns)}
+          </Text>
+        </View>
+      </View>
+    </LinearGradient>
+  );
+}
+
+/** The admin header: product name and the "ADMIN" tag. */
+export function GreenHeader() {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      testID="admin-header"
+      colors={headerGradient}
+      style={[styles.adminHeader, { paddingTop: insets.top + spacing.sm }]}
+    >
+      <Text style={styles.product}>Verdanza</Text>
+      <View style={styles.tag}>
+        <Text style={styles.tagText}>ADMIN</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.surfaceSecondary,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  entry: { flex: 1, alignItems: 'center', paddingTop: spacing.sm, paddingBottom: spacing.sm + 3 },
+  entryTitle: { fontSize: font.sm, fontWeight: '600', marginTop: 2 },
+  indicator: {
+    position: 'absolute',
+    bottom: 0,
+    left: '20%',
+    width: '60%',
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: colors.brand,
+  },
+  hero: { paddingHorizontal: spacing.xl, paddingBottom: spacing.xl },
+  greeting: { color: 'rgba(255, 255, 255, 0.85)', fontSize: font.base },
+  totalLabel: { color: 'rgba(255, 255, 255, 0.75)', marginTop: spacing.xs },
+  total: { color: '#FFFFFF', fontSize: 40, fontWeight: '800', marginTop: spacing.xs },
+  band: {
+    flexDirection: 'row',
+    marginTop: spacing.lg,
+    backgroundColor: 'rgba(255, 255, 255, 0.1)',
+    borderRadius: radius.md,
+    paddingVertical: spacing.md,
+  },
+  half: { flex: 1, paddingHorizontal: spacing.lg },
+  split: { width: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.2)' },
+  bandLabel: { color: 'rgba(255, 255, 255, 0.7)', fontSize: font.sm },
+  bandValue: { color: '#FFFFFF', fontSize: font.lg, fontWeight: 'bold', marginTop: 2 },
+  returns: { color: '#B7E4C7' },
+  adminHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.md,
+  },
+  product: { color: '#FFFFFF', fontSize: font.xl, fontWeight: '800' },
+  tag: {
+    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+  },
+  tagText: { color: '#FFFFFF', fontSize: font.sm, fontWeight: 'bold', letterSpacing: 1.5 },
+});

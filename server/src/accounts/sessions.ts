@@ -1,0 +1,69 @@
+// Bearer sessions: 32 random bytes given to the client once; only their SHA-256 is stored.
+import { createHash, randomBytes } from 'node:crypto';
+import { and, eq, gt, isNull, ne, sql } from 'drizzle-orm';
+import type { Executor } from '../db/index.ts';
+import { sessions, users, type UserRow } from '../db/schema.ts';
+import { DAY_MS } from '../clock.ts';
+
+export const SESSION_DAYS = 30;
+/** last_used_at is written at most this often per session, so reads stay reads. */
+const TOUCH_EVERY_MS = 5 * 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(ex: Executor, userId: bigint, now: Date): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await ex.insert(sessions).values({
+    userId,
+    tokenHash: hashToken(token),
+    createdAt: now,
+    expiresAt: new Date(now.getTime() + SESSION_DAYS * DAY_MS),
+    lastUsedAt: now,
+  });
+  return token;
+}
+
+export interface SessionUser {
+  sessionId: bigint;
+  user: UserRow;
+}
+
+/** The live session of a token and its user, or null (unknown, expired, revoked, deleted user). */
+export async function findSession(ex: Executor, token: string, now: Date): Promise<SessionUser | null> {
+  if (!token || token.length > 200) return null;
+  const rows = await ex
+    .select({ session: sessions, user: users })
+    .from(sessions)
+    .innerJoin(users, eq(users.id, sessions.userId))
+    .where(
+      and(
+        eq(sessions.tokenHash, hashToken(token)),
+        gt(sessions.expiresAt, now),
+        isNull(sessions.revokedAt),
+        isNull(users.deletedAt),
+      ),
+    )
+    .limit(1);
+  const row = rows[0];
+  if (!row) return null;
+  if (now.getTime() - row.session.lastUsedAt.getTime() > TOUCH_EVERY_MS) {
+    await ex.update(sessions).set({ lastUsedAt: now }).where(eq(sessions.id, row.session.id));
+  }
+  return { sessionId: row.session.id, user: row.user };
+}
+
+/** Ends every session of a user, or every one but `keep`. */
+export async function revokeSessions(ex: Executor, userId: bigint, now: Date, keep?: bigint): Promise<void> {
+  await ex
+    .update(sessions)
+    .set({ revokedAt: now })
+    .where(
+      and(
+        eq(sessions.userId, userId),
+        isNull(sessions.revokedAt),
+        keep === undefined ? sql`true` : ne(sessions.id, keep),
+      ),
+    );
+}

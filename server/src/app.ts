@@ -1,0 +1,111 @@
+// buildApp(deps): the whole HTTP service, with the database, clock and mailer handed in, so tests
+// build it on a fresh database and a clock they move.
+import { randomUUID } from 'node:crypto';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { API_PREFIX } from '@verdanza/contract/paths';
+import type { Clock } from './clock.ts';
+import type { Database } from './db/index.ts';
+import type { Mailer } from './mail/index.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { errorsPlugin } from './plugins/errors.ts';
+import { webPlugin } from './plugins/web.ts';
+import { apiRoutes } from './routes/index.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppDeps {
+  settings: Settings;
+  database: Database;
+  clock: Clock;
+  mailer: Mailer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps;
+  }
+}
+
+export type App = FastifyInstance;
+
+/** Log fields never written in the clear. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'body.new_password',
+  'body.current_password',
+  'body.code',
+  'body.account_number',
+  'password',
+  'new_password',
+  'current_password',
+  'code',
+  'token',
+  'account_number',
+];
+
+export async function buildApp(
+  deps: AppDeps,
+  opts: { logger?: boolean | object; logStream?: NodeJS.WritableStream } = {},
+): Promise<FastifyInstance> {
+  const logger =
+    opts.logStream !== undefined
+      ? { level: deps.settings.logLevel, redact: REDACTED_LOG_PATHS, stream: opts.logStream }
+      : opts.logger === false || opts.logger === undefined
+        ? false
+        : { level: deps.settings.logLevel, redact: REDACTED_LOG_PATHS };
+  const app = Fastify({
+    logger,
+    trustProxy: deps.settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.-]{1,64}$/.test(given) ? given : randomUUID();
+    },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: 'all',
+        allErrors: false,
+        useDefaults: true,
+      },
+    },
+    routerOptions: { maxParamLength: 200 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('deps', deps);
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+
+  await app.register(errorsPlugin);
+  await app.register(rateLimit, {
+    global: true,
+    max: deps.settings.rateLimit.globalMax,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      detail: `Too many requests, please try again in ${Math.ceil(ctx.ttl / 1000)} s`,
+    }),
+  });
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Verdanza API', version: '1.0.0', description: 'Fixed-return investment plans' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(swaggerUi, {
+    routePrefix: `${API_PREFIX}/docs`,
+    uiHooks: {},
+  });
+  await app.register(authPlugin, { deps });
+  await app.register(apiRoutes, { prefix: API_PREFIX });
+  await app.register(webPlugin, { webDist: deps.settings.webDist });
+  return app;
+}

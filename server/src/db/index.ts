@@ -1,0 +1,175 @@
+// The database: PGlite (embedded, files in DATA_DIR) or a PostgreSQL server (DATABASE_URL), behind
+// one Drizzle query layer. Every unit of work runs in `db.transaction(async (tx) => …)` and uses
+// `tx` inside it — PGlite is a single session and holds an exclusive lock for the whole callback,
+// so touching the outer `db` inside a transaction would wait forever.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
+import pg from 'pg';
+import { runMigrations, type MigrationDriver } from './migrate.ts';
+
+export type Db = PgDatabase<PgQueryResultHKT>;
+export type Tx = Parameters<Parameters<Db['transaction']>[0]>[0];
+/** What a domain function runs its queries on: the database or an open transaction. */
+export type Executor = Db | Tx;
+
+export interface Database {
+  kind: 'pglite' | 'postgres';
+  db: Db;
+  /** Applies the pending migrations; safe to call on every start. */
+  migrate(): Promise<string[]>;
+  close(): Promise<void>;
+  /** The raw PGlite instance (backup, tests); null on PostgreSQL. */
+  pglite: PGlite | null;
+}
+
+export class DataDirLockedError extends Error {}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Holds DATA_DIR/db.lock for as long as this process has the embedded database open. Two processes
+ * on one PGlite directory corrupt it silently, so a second one is refused while the first lives.
+ */
+function lockDataDir(dir: string): () => void {
+  const lockFile = path.join(dir, 'db.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(lockFile, 'wx');
+      writeFileSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => {
+        try {
+          if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) rmSync(lockFile);
+        } catch {
+          /* already gone */
+        }
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(readFileSync(lockFile, 'utf8').trim());
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && pidAlive(pid)) {
+        throw new DataDirLockedError(
+          `The database in ${dir} is in use by process ${pid}. Stop it first (two processes on one embedded database corrupt it).`,
+        );
+      }
+      rmSync(lockFile, { force: true }); // left behind by a process that died
+    }
+  }
+  throw new DataDirLockedError(`Could not lock ${lockFile}`);
+}
+
+export async function openPglite(dataDir: string | null): Promise<Database> {
+  let unlock = () => {};
+  let client: PGlite;
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    unlock = lockDataDir(dataDir);
+    try {
+      client = await PGlite.create(path.join(dataDir, 'pgdata'));
+    } catch (e) {
+      unlock();
+      throw e;
+    }
+  } else {
+    client = await PGlite.create();
+  }
+  return fromPglite(client, unlock);
+}
+
+export function fromPglite(client: PGlite, unlock: () => void = () => {}): Database {
+  const db = drizzlePglite(client) as unknown as Db;
+  const driver: MigrationDriver = {
+    async inTransaction(fn) {
+      await client.transaction(async (tx) => {
+        await fn({
+          exec: async (sql) => {
+            await tx.exec(sql);
+          },
+          query: async (sql, params) => (await tx.query(sql, params)).rows as Record<string, unknown>[],
+        });
+      });
+    },
+  };
+  let closed = false;
+  return {
+    kind: 'pglite',
+    db,
+    pglite: client,
+    migrate: () => runMigrations(driver),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await client.close();
+      unlock();
+    },
+  };
+}
+
+export async function openPostgres(url: string, poolMax = 10): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolMax });
+  pool.on('error', () => {
+    /* an idle client lost its connection; the pool replaces it */
+  });
+  const db = drizzlePg(pool) as unknown as Db;
+  const driver: MigrationDriver = {
+    async inTransaction(fn) {
+      const c = await pool.connect();
+      try {
+        await c.query('BEGIN');
+        await fn({
+          exec: async (sql) => {
+            await c.query(sql);
+          },
+          query: async (sql, params) => (await c.query(sql, params)).rows,
+        });
+        await c.query('COMMIT');
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        throw e;
+      } finally {
+        c.release();
+      }
+    },
+  };
+  let closed = false;
+  return {
+    kind: 'postgres',
+    db,
+    pglite: null,
+    migrate: () => runMigrations(driver),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await pool.end();
+    },
+  };
+}
+
+export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): Promise<Database> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+  return openPglite(opts.dataDir);
+}
+
+/** The Postgres error code of a failed query (Drizzle wraps driver errors). */
+export function pgErrorCode(e: unknown): string | undefined {
+  let cur: unknown = e;
+  for (let i = 0; i < 4 && cur && typeof cur === 'object'; i++) {
+    const code = (cur as { code?: unknown }).code;
+    if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return code;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+export const UNIQUE_VIOLATION = '23505';

@@ -1,0 +1,74 @@
+// Start: read settings, open the database, migrate, build the app, listen. SIGTERM and SIGINT
+// finish the requests in flight, then close the database cleanly.
+import path from 'node:path';
+import { bootstrapAdmin } from './accounts/bootstrap.ts';
+import { buildApp } from './app.ts';
+import { systemClock } from './clock.ts';
+import { DataDirLockedError, openDatabase } from './db/index.ts';
+import { createMailer } from './mail/index.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Bad setting: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+
+  let database: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    database = await openDatabase(settings);
+  } catch (e) {
+    if (e instanceof DataDirLockedError) {
+      console.error(e.message);
+      process.exit(3);
+    }
+    throw e;
+  }
+  await database.migrate();
+
+  const deps = {
+    settings,
+    database,
+    clock: systemClock(settings.clockOffsetDays),
+    mailer: createMailer({
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+      outboxDir: path.join(settings.dataDir, 'outbox'),
+    }),
+  };
+  const app = await buildApp(deps, { logger: true });
+  const admin = await bootstrapAdmin(deps);
+  if (admin === 'created') app.log.info({ email: settings.adminEmail }, 'admin account created');
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 15_000);
+    force.unref();
+    try {
+      await app.close();
+      await database.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const where = database.kind === 'postgres' ? 'PostgreSQL' : `embedded database in ${settings.dataDir}`;
+  app.log.info(`Verdanza is up at http://${settings.host}:${settings.port}/ (API /api, ${where})`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

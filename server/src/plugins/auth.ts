@@ -1,0 +1,70 @@
+// Who is calling. Every route declares `config.auth`: 'public', 'user' (the default, so a route that
+// forgets to say is closed, not open) or 'admin'. Everything under /api/admin is admin-only whatever
+// its route says: the guard lives here, once, not in each route.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { findSession } from '../accounts/sessions.ts';
+import type { UserRow } from '../db/schema.ts';
+import type { AppDeps } from '../app.ts';
+import { forbidden, unauthorized } from './errors.ts';
+
+export type AuthRule = 'public' | 'user' | 'admin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthRule;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set for 'user' and 'admin' routes (and 'public' ones when a token is sent). */
+    user: UserRow | null;
+    sessionId: bigint | null;
+  }
+}
+
+export const ADMIN_PREFIX = '/api/admin';
+
+export const DOCS_PREFIX = '/api/docs';
+
+export function authRuleOf(url: string, config: { auth?: AuthRule } | undefined): AuthRule {
+  // The API's own documentation (OpenAPI document and its browser) is open to read.
+  if (url === DOCS_PREFIX || url.startsWith(`${DOCS_PREFIX}/`)) return 'public';
+  if (url === ADMIN_PREFIX || url.startsWith(`${ADMIN_PREFIX}/`) || url.startsWith(`${ADMIN_PREFIX}.`)) {
+    return 'admin';
+  }
+  return config?.auth ?? 'user';
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+export const authPlugin = fp(async function auth(app: FastifyInstance, opts: { deps: AppDeps }) {
+  const { database, clock } = opts.deps;
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionId', null);
+  app.addHook('onRequest', async (request) => {
+    const routeUrl = request.routeOptions.url;
+    if (routeUrl === undefined) return; // not found: the 404 handler answers
+    const rule = authRuleOf(routeUrl, request.routeOptions.config as { auth?: AuthRule });
+    const token = bearer(request);
+    if (token) {
+      const found = await findSession(database.db, token, clock.now());
+      if (found) {
+        request.user = found.user;
+        request.sessionId = found.sessionId;
+      }
+    }
+    if (rule === 'public') return;
+    if (!request.user) throw unauthorized();
+    if (rule === 'admin' && request.user.role !== 'admin') throw forbidden('Admin access required');
+  });
+});
+
+/** The signed-in user of a 'user' or 'admin' route (the hook has already refused anyone else). */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw unauthorized();
+  return request.user;
+}

@@ -1,0 +1,60 @@
+// One error form for every failure: {"detail": "..."}. 4xx carry a text meant for the user; 5xx are
+// logged with their request id and answered without internals.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** A failure the caller should see as it is: status and a user-facing text. */
+export class AppError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export const badRequest = (detail: string) => new AppError(400, detail);
+export const unauthorized = (detail = 'Not authenticated') => new AppError(401, detail);
+export const forbidden = (detail = 'Not allowed') => new AppError(403, detail);
+export const notFound = (detail = 'Not found') => new AppError(404, detail);
+export const conflict = (detail: string) => new AppError(409, detail);
+
+function validationDetail(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return err.message;
+  const where = `${err.validationContext ?? 'body'}${first.instancePath ? first.instancePath.replaceAll('/', '.') : ''}`;
+  if (first.keyword === 'required') {
+    const missing = (first.params as { missingProperty?: string }).missingProperty;
+    return `${where}${missing ? `.${missing}` : ''} is required`;
+  }
+  return `${where} ${first.message ?? 'is invalid'}`;
+}
+
+export const errorsPlugin = fp(async function errors(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
+    if (err instanceof AppError) {
+      return reply.status(err.statusCode).send({ detail: err.detail });
+    }
+    if (err.validation) {
+      return reply.status(400).send({ detail: validationDetail(err) });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      if (status === 429)
+        return reply.status(429).send({ detail: 'Too many requests, please try again later' });
+      const detail =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'Request body is too large'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Unsupported content type'
+            : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? 'Request body is empty'
+              : err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+                ? 'Request body is not valid JSON'
+                : err.message || 'Bad request';
+      return reply.status(status).send({ detail });
+    }
+    request.log.error({ err, reqId: request.id }, 'request failed');
+    return reply.status(500).send({ detail: 'Internal server error' });
+  });
+});
