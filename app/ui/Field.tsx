@@ -1,6 +1,9 @@
 import { type StyleProp, StyleSheet, Text, TextInput, type TextInputProps, type TextStyle, View } from 'react-native';
 import { colors, font, radius, spacing } from '../theme';
 
+/** The placeholder of every e-mail entry. */
+export const SAMPLE_EMAIL = 'you@example.com';
+
 export type FieldProps = Omit<TextInputProps, 'style'> & {
   label?: string;
   error?: string;

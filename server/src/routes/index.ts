@@ -2,6 +2,7 @@
 // its endpoints: schema in, one domain call, record out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import admin from './admin.ts';
+import adminUsers from './admin-users.ts';
 import auth from './auth.ts';
 import health from './health.ts';
 import investments from './investments.ts';

@@ -1,0 +1,104 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { APP_LOGO } from '../../config';
+import { failureText } from '../../service/api';
+import { useAuth } from '../../state/AuthProvider';
+import { colors, font, spacing } from '../../theme';
+import { Button } from '../../ui/Button';
+import { Field, SAMPLE_EMAIL } from '../../ui/Field';
+import { KeyboardScroll } from '../../ui/KeyboardAware';
+import { TextLink } from '../../ui/links';
+
+export default function Login() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { signIn } = useAuth();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+
+  const submit = async () => {
+    setError('');
+    const trimmed = email.trim();
+    if (!trimmed || !password) {
+      setError('Please enter email and password');
+      return;
+    }
+    setLoading(true);
+    try {
+      // On success the start-up gate moves the app to the user's home.
+      await signIn(trimmed, password);
+    } catch (e) {
+      setError(failureText(e, 'Login failed'));
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  return (
+    <View testID="login-screen" style={styles.screen}>
+      <View style={[styles.header, { paddingTop: insets.top + spacing.xl }]}>
+        <Image source={APP_LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Verdanza" />
+      </View>
+      <KeyboardScroll contentContainerStyle={styles.form}>
+        <Text style={styles.title}>Welcome back</Text>
+        <Text style={styles.subtitle}>Sign in to your account</Text>
+        <Field
+          testID="login-email-input"
+          label="Email"
+          placeholder={SAMPLE_EMAIL}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+        />
+        <Field
+          testID="login-password-input"
+          label="Password"
+          placeholder="Your password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+        />
+        {error ? (
+          <Text testID="login-error" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+        <Button testID="login-submit-button" title="Sign In" onPress={submit} loading={loading} />
+        <TextLink
+          testID="go-forgot"
+          action="Forgot password?"
+          onPress={() => router.push('/(auth)/forgot-password')}
+          style={styles.firstLink}
+        />
+        <TextLink
+          testID="go-signup"
+          lead="New investor? "
+          action="Create an account"
+          onPress={() => router.push('/(auth)/signup')}
+        />
+      </KeyboardScroll>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  header: { alignItems: 'center', backgroundColor: colors.surface },
+  logo: { width: 200, height: 200 },
+  form: { paddingHorizontal: spacing.xl, paddingTop: spacing.lg, paddingBottom: spacing.xxl },
+  title: { fontSize: font.xxl, fontWeight: 'bold', color: colors.onSurface },
+  subtitle: {
+    fontSize: font.base,
+    color: colors.onSurfaceTertiary,
+    marginTop: spacing.xs,
+    marginBottom: spacing.xl,
+  },
+  error: { color: colors.error, fontSize: font.base, marginBottom: spacing.md },
+  firstLink: { marginTop: spacing.lg },
+});
