@@ -36,7 +36,7 @@ child.stdout.on('data', (d) => {
   tail = (tail + d.toString()).slice(-4000);
 });
 child.on('close', (code) => {
-  const m = /tests (\d+)/.exec(tail.replace(new RegExp(String.fromCharCode(27) + '\\[[0-9;]*m', 'g'), ''));
+  const m = /tests (\d+)/.exec(tail.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), ''));
   if (code === 0 && (!m || Number(m[1]) === 0)) {
     console.error('the server test run executed no test');
     process.exit(1);

@@ -25,6 +25,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     referrals,
     proofs,
     admin,
+    adminUsers,
   ]) {
     await app.register(routes);
   }
