@@ -2,6 +2,7 @@
 // finish the requests in flight, then close the database cleanly.
 import path from 'node:path';
 import { bootstrapAdmin } from './accounts/bootstrap.ts';
+import { startBackupSocket } from './db/backup.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { DataDirLockedError, openDatabase } from './db/index.ts';
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
   const admin = await bootstrapAdmin(deps);
   if (admin === 'created') app.log.info({ email: settings.adminEmail }, 'admin account created');
 
+  const stopBackupSocket = await startBackupSocket(database, settings.dataDir);
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -55,6 +58,7 @@ async function main(): Promise<void> {
     force.unref();
     try {
       await app.close();
+      await stopBackupSocket();
       await database.close();
     } finally {
       process.exit(0);

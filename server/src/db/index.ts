@@ -41,7 +41,7 @@ function pidAlive(pid: number): boolean {
  * Holds DATA_DIR/db.lock for as long as this process has the embedded database open. Two processes
  * on one PGlite directory corrupt it silently, so a second one is refused while the first lives.
  */
-function lockDataDir(dir: string): () => void {
+export function lockDataDir(dir: string): () => void {
   const lockFile = path.join(dir, 'db.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -58,7 +58,7 @@ function lockDataDir(dir: string): () => void {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const pid = Number(readFileSync(lockFile, 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && pidAlive(pid)) {
+      if (Number.isInteger(pid) && pid > 0 && (pid === process.pid || pidAlive(pid))) {
         throw new DataDirLockedError(
           `The database in ${dir} is in use by process ${pid}. Stop it first (two processes on one embedded database corrupt it).`,
         );
