@@ -1,6 +1,8 @@
 // buildApp(deps): the whole HTTP service, with the database, clock and mailer handed in, so tests
 // build it on a fresh database and a clock they move.
 import { randomUUID } from 'node:crypto';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -84,6 +86,35 @@ export async function buildApp(
   });
 
   await app.register(errorsPlugin);
+  await app.register(helmet, {
+    // The exported web app loads only its own scripts; react-native-web writes style tags at run
+    // time, and pictures may be data: URIs (a chosen screenshot) or the invest screen's picture.
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // HSTS only means something over HTTPS; it is added below when the request came that way.
+    hsts: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') {
+      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    }
+  });
+  if (deps.settings.corsOrigins.length > 0) {
+    await app.register(cors, { origin: deps.settings.corsOrigins, maxAge: 600 });
+  }
   await app.register(rateLimit, {
     global: true,
     max: deps.settings.rateLimit.globalMax,
@@ -102,7 +133,7 @@ export async function buildApp(
   });
   await app.register(swaggerUi, {
     routePrefix: `${API_PREFIX}/docs`,
-    uiHooks: {},
+    staticCSP: true,
   });
   await app.register(authPlugin, { deps });
   await app.register(apiRoutes, { prefix: API_PREFIX });
