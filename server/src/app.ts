@@ -12,6 +12,7 @@ import { API_PREFIX } from '@verdanza/contract/paths';
 import type { Clock } from './clock.ts';
 import type { Database } from './db/index.ts';
 import type { Mailer } from './mail/index.ts';
+import type { MailWorker } from './mail/queue.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { webPlugin } from './plugins/web.ts';
@@ -23,6 +24,8 @@ export interface AppDeps {
   database: Database;
   clock: Clock;
   mailer: Mailer;
+  /** Sends queued notification mails; absent in tests, which drain the queue themselves. */
+  mailWorker?: MailWorker;
 }
 
 declare module 'fastify' {

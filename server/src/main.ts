@@ -3,10 +3,11 @@
 import path from 'node:path';
 import { bootstrapAdmin } from './accounts/bootstrap.ts';
 import { startBackupSocket } from './db/backup.ts';
-import { buildApp } from './app.ts';
+import { type AppDeps, buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { DataDirLockedError, openDatabase } from './db/index.ts';
 import { createMailer } from './mail/index.ts';
+import { startMailWorker } from './mail/queue.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -33,17 +34,16 @@ async function main(): Promise<void> {
   }
   await database.migrate();
 
-  const deps = {
-    settings,
-    database,
-    clock: systemClock(settings.clockOffsetDays),
-    mailer: createMailer({
-      smtpUrl: settings.smtpUrl,
-      mailFrom: settings.mailFrom,
-      outboxDir: path.join(settings.dataDir, 'outbox'),
-    }),
-  };
+  const clock = systemClock(settings.clockOffsetDays);
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    mailFrom: settings.mailFrom,
+    outboxDir: path.join(settings.dataDir, 'outbox'),
+  });
+  const deps: AppDeps = { settings, database, clock, mailer };
   const app = await buildApp(deps, { logger: true });
+  deps.mailWorker = startMailWorker(database, mailer, clock, app.log);
+  deps.mailWorker.nudge();
   const admin = await bootstrapAdmin(deps);
   if (admin === 'created') app.log.info({ email: settings.adminEmail }, 'admin account created');
 
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     force.unref();
     try {
       await app.close();
+      await deps.mailWorker?.stop();
       await stopBackupSocket();
       await database.close();
     } finally {
