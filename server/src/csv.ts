@@ -1,0 +1,35 @@
+// CSV exports (RFC 4180): comma-separated, CRLF line ends, fields quoted when they hold a comma, a
+// quote or a line break, quotes doubled. A field that a spreadsheet would run as a formula (it
+// starts with = + - @, a tab or a carriage return) gets a leading apostrophe, so an investor's
+// name cannot become a formula on the finance team's machine.
+import { Readable } from 'node:stream';
+
+export type CsvValue = string | number | bigint | boolean | null | undefined | Date;
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvField(v: CsvValue): string {
+  if (v === null || v === undefined) return '';
+  let s: string;
+  if (v instanceof Date) s = v.toISOString();
+  else if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') s = String(v);
+  else s = FORMULA_START.test(v) ? `'${v}` : v;
+  return /[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;
+}
+
+export function csvLine(values: CsvValue[]): string {
+  return `${values.map(csvField).join(',')}\r\n`;
+}
+
+/** A stream of the header line and then one line per row, produced as it is read. */
+export function csvStream<T>(
+  header: string[],
+  rows: Iterable<T> | AsyncIterable<T>,
+  toValues: (row: T) => CsvValue[],
+) {
+  async function* lines() {
+    yield csvLine(header);
+    for await (const row of rows as AsyncIterable<T>) yield csvLine(toValues(row));
+  }
+  return Readable.from(lines());
+}
