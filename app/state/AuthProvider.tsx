@@ -61,17 +61,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return res.user;
   }, []);
 
-  const signUp = useCallback(async (email: string, password: string, fullName: string, referralCode?: string) => {
-    const res = await api.post<AuthResponse>(paths.auth.signup, {
-      email,
-      password,
-      full_name: fullName,
-      referral_code: referralCode || '',
-    });
-    await saveToken(res.token);
-    setUser(res.user);
-    return res.user;
-  }, []);
+  const signUp = useCallback(
+    async (email: string, password: string, fullName: string, referralCode?: string) => {
+      const res = await api.post<AuthResponse>(paths.auth.signup, {
+        email,
+        password,
+        full_name: fullName,
+        referral_code: referralCode || '',
+      });
+      await saveToken(res.token);
+      setUser(res.user);
+      return res.user;
+    },
+    [],
+  );
 
   const signOut = useCallback(async () => {
     await clearToken();

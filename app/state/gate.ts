@@ -10,7 +10,11 @@ export const INVESTOR_HOME = '/(investor)/dashboard';
  * The path to replace the current route with, or null to stay. Admins belong to "(admin)";
  * every other role, or none, to "(investor)" and "invest"; nobody signed in to "(auth)".
  */
-export function gateTarget(loading: boolean, user: Pick<User, 'role'> | null, first: string | undefined): string | null {
+export function gateTarget(
+  loading: boolean,
+  user: Pick<User, 'role'> | null,
+  first: string | undefined,
+): string | null {
   if (loading) return null;
   if (!user) return first === '(auth)' ? null : SIGN_IN;
   if (isAdmin(user)) return first === '(admin)' ? null : ADMIN_HOME;

@@ -22,7 +22,15 @@ const look: Record<ButtonVariant, { bg: string; fg: string }> = {
 };
 
 /** The main action of a form or screen. Inactive while disabled or loading. */
-export function Button({ title, onPress, variant = 'primary', loading = false, disabled = false, testID, style }: ButtonProps) {
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  loading = false,
+  disabled = false,
+  testID,
+  style,
+}: ButtonProps) {
   const { bg, fg } = look[variant];
   const inactive = disabled || loading;
   return (
@@ -30,7 +38,8 @@ export function Button({ title, onPress, variant = 'primary', loading = false, d
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
+      aria-disabled={inactive}
+      aria-busy={loading}
       disabled={inactive}
       onPress={() => {
         if (inactive) return;

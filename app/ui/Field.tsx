@@ -1,4 +1,12 @@
-import { type StyleProp, StyleSheet, Text, TextInput, type TextInputProps, type TextStyle, View } from 'react-native';
+import {
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextStyle,
+  View,
+} from 'react-native';
 import { colors, font, radius, spacing } from '../theme';
 
 /** The placeholder of every e-mail entry. */

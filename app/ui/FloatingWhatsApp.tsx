@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import type { User } from '@verdanza/contract';
 import { Pressable, StyleSheet } from 'react-native';
 import { useSupport } from '../state/SupportProvider';

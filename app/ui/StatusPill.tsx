@@ -14,7 +14,7 @@ const looks: Record<string, PillLook> = {
 
 /** The colours and label of a status; unknown statuses show their own text on neutral colours. */
 export function pillLook(status: string): PillLook {
-  return Object.prototype.hasOwnProperty.call(looks, status)
+  return Object.hasOwn(looks, status)
     ? looks[status]
     : { bg: colors.surfaceTertiary, fg: colors.onSurfaceTertiary, label: status };
 }

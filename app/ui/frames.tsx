@@ -1,6 +1,5 @@
 // Pieces of the two signed-in frames: the green headers and the top tab bar.
-import { Feather } from '@expo/vector-icons';
-import type { User } from '@verdanza/contract';
+import Feather from '@expo/vector-icons/Feather';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -27,7 +26,7 @@ export const ADMIN_TABS: TabEntry[] = [
 ];
 
 /** The greeting name: the part of the full name before its first blank, or "Investor". */
-export function firstName(user: Pick<User, 'full_name'> | null | undefined): string {
+export function firstName(user: { full_name?: string | null } | null | undefined): string {
   const name = user?.full_name ?? '';
   return name.split(' ')[0] || 'Investor';
 }
@@ -51,7 +50,11 @@ export function TopTabBar({ state, navigation, tabs, idPrefix, testID, atTop = f
   const insets = useSafeAreaInsets();
   const current = state.routes[state.index]?.name;
   return (
-    <View testID={testID} accessibilityRole="tablist" style={[styles.bar, { paddingTop: atTop ? insets.top : 0 }]}>
+    <View
+      testID={testID}
+      accessibilityRole="tablist"
+      style={[styles.bar, { paddingTop: atTop ? insets.top : 0 }]}
+    >
       {tabs.map((tab) => {
         const active = tab.name === current;
         const tint = active ? colors.brand : colors.muted;
@@ -61,7 +64,7 @@ export function TopTabBar({ state, navigation, tabs, idPrefix, testID, atTop = f
             testID={`${idPrefix}-${tab.name}`}
             accessibilityRole="tab"
             accessibilityLabel={tab.title}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => {
               if (!active) navigation.navigate(tab.name);
             }}

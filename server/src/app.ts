@@ -104,6 +104,8 @@ export async function buildApp(
         frameAncestors: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
+        // Served over plain http on a LAN (a phone's browser), upgrading would break every load.
+        upgradeInsecureRequests: null,
       },
     },
     // HSTS only means something over HTTPS; it is added below when the request came that way.

@@ -9,7 +9,7 @@ export default function AdminLayout() {
     <View testID="admin-frame" style={styles.frame}>
       <GreenHeader />
       <TopTabs
-        screenOptions={{ swipeEnabled: false }}
+        screenOptions={{ swipeEnabled: false, animationEnabled: false }}
         tabBar={(props: TabBarNav) => (
           <TopTabBar {...props} tabs={ADMIN_TABS} idPrefix="admin-toptab" testID="admin-tabbar" />
         )}

@@ -45,7 +45,10 @@ export default function Signup() {
   return (
     <View testID="signup-screen" style={styles.screen}>
       <KeyboardScroll contentContainerStyle={[styles.form, { paddingTop: insets.top + spacing.xl }]}>
-        <BackButton testID="go-back" onPress={() => router.back()} />
+        <BackButton
+          testID="go-back"
+          onPress={() => (router.canGoBack() ? router.back() : router.replace('/(auth)/login'))}
+        />
         <Text style={styles.title}>Create account</Text>
         <Text style={styles.subtitle}>Start investing in minutes</Text>
         <Field

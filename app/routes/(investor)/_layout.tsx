@@ -15,14 +15,14 @@ export default function InvestorLayout() {
 }
 
 function InvestorTabs() {
-  const segments = useSegments();
-  const screen = segments[1] as string | undefined;
+  const segments: string[] = useSegments();
+  const screen: string | undefined = segments[1];
   const showHero = screen === undefined || screen === 'dashboard';
   return (
     <View testID="investor-frame" style={styles.frame}>
       {showHero ? <Hero /> : null}
       <TopTabs
-        screenOptions={{ swipeEnabled: false }}
+        screenOptions={{ swipeEnabled: false, animationEnabled: false }}
         tabBar={(props: TabBarNav) => (
           <TopTabBar
             {...props}

@@ -26,7 +26,8 @@ export const ADMIN_PREFIX = '/api/admin';
 export const DOCS_PREFIX = '/api/docs';
 
 export function authRuleOf(url: string, config: { auth?: AuthRule } | undefined): AuthRule {
-  // The API's own documentation (OpenAPI document and its browser) is open to read.
+  // The web app's own files, and the API's documentation, are open to read.
+  if (!url.startsWith('/api/') && url !== '/api') return 'public';
   if (url === DOCS_PREFIX || url.startsWith(`${DOCS_PREFIX}/`)) return 'public';
   if (url === ADMIN_PREFIX || url.startsWith(`${ADMIN_PREFIX}/`) || url.startsWith(`${ADMIN_PREFIX}.`)) {
     return 'admin';

@@ -1,0 +1,121 @@
+#!/usr/bin/env node
+// Draws the app's bundled pictures (logo and the invest screen's decoration) as PNG files.
+// Run from app/: node scripts/make-images.mjs. Needs nothing beyond Node.
+import { writeFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+/** RGBA pixels (Uint8Array, w*h*4) → PNG bytes. */
+function png(w, h, rgba) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  const raw = Buffer.alloc((w * 4 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    raw[y * (w * 4 + 1)] = 0;
+    Buffer.from(rgba.buffer, y * w * 4, w * 4).copy(raw, y * (w * 4 + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+const hex = (s) => [1, 3, 5].map((i) => Number.parseInt(s.slice(i, i + 2), 16));
+
+/** Paints with `shade(x, y) → [r,g,b,a] | null` (top layer first), 4×4 supersampled. */
+function draw(w, h, shade) {
+  const out = new Uint8Array(w * h * 4);
+  const n = 4;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let sy = 0; sy < n; sy++) {
+        for (let sx = 0; sx < n; sx++) {
+          const c = shade((x + (sx + 0.5) / n) / w, (y + (sy + 0.5) / n) / h);
+          if (!c) continue;
+          r += c[0] * c[3];
+          g += c[1] * c[3];
+          b += c[2] * c[3];
+          a += c[3];
+        }
+      }
+      const i = (y * w + x) * 4;
+      if (a > 0) {
+        out[i] = Math.round(r / a);
+        out[i + 1] = Math.round(g / a);
+        out[i + 2] = Math.round(b / a);
+      }
+      out[i + 3] = Math.round((a / (n * n)) * 255);
+    }
+  }
+  return out;
+}
+
+const brand = hex('#3E5C46');
+const deep = hex('#2D4333');
+const mint = hex('#B7E4C7');
+const white = [255, 255, 255];
+const mix = (p, q, t) => p.map((v, i) => v + (q[i] - v) * t);
+
+// Logo: a green disc with three rising bars and a leaf.
+const logo = draw(400, 400, (u, v) => {
+  const dx = u - 0.5;
+  const dy = v - 0.5;
+  if (dx * dx + dy * dy > 0.44 * 0.44) return null;
+  // leaf: the overlap of two discs, tilted up to the right
+  const lx = u - 0.62;
+  const ly = v - 0.3;
+  const d1 = (lx - 0.06) ** 2 + (ly - 0.06) ** 2;
+  const d2 = (lx + 0.06) ** 2 + (ly + 0.06) ** 2;
+  if (d1 < 0.11 ** 2 && d2 < 0.11 ** 2) return [...mint, 1];
+  const bars = [
+    [0.28, 0.62],
+    [0.42, 0.52],
+    [0.56, 0.42],
+  ];
+  for (const [x0, top] of bars) {
+    if (u >= x0 && u <= x0 + 0.1 && v >= top && v <= 0.74) return [...white, 1];
+  }
+  return [...mix(brand, deep, v), 1];
+});
+writeFileSync('assets/images/app-logo.png', png(400, 400, logo));
+
+// Invest decoration: soft green hills under a warm sky.
+const sky = hex('#F2EFE9');
+const hill1 = hex('#85A087');
+const hill2 = hex('#3E5C46');
+const invest = draw(480, 240, (u, v) => {
+  const h1 = 0.55 + 0.12 * Math.sin(u * 5 + 1);
+  const h2 = 0.72 + 0.08 * Math.sin(u * 7 + 3);
+  if (v > h2) return [...hill2, 1];
+  if (v > h1) return [...hill1, 1];
+  const sun = (u - 0.78) ** 2 + ((v - 0.28) * 0.5) ** 2;
+  if (sun < 0.07 ** 2) return [...mint, 1];
+  return [...mix(white, sky, v), 1];
+});
+writeFileSync('assets/images/invest.png', png(480, 240, invest));
+console.log('wrote assets/images/app-logo.png and assets/images/invest.png');

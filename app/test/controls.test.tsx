@@ -1,0 +1,46 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as Haptics from 'expo-haptics';
+import { Button } from '../ui/Button';
+import { pillLook, StatusPill } from '../ui/StatusPill';
+
+describe('Button', () => {
+  test.each<[string, { loading?: boolean; disabled?: boolean }, number]>([
+    ['active', {}, 1],
+    ['loading', { loading: true }, 0],
+    ['disabled', { disabled: true }, 0],
+  ])('%s: presses reach the action %p time(s), each with one tick', (_name, state, times) => {
+    const action = jest.fn();
+    render(<Button testID="b" title="Sign In" onPress={action} {...state} />);
+    fireEvent.press(screen.getByTestId('b'));
+    expect(action).toHaveBeenCalledTimes(times);
+    expect(Haptics.impactAsync).toHaveBeenCalledTimes(times);
+  });
+
+  test('while loading only the spinner shows, and the button reads as busy and disabled', () => {
+    render(<Button testID="b" title="Sign In" onPress={() => {}} loading />);
+    expect(screen.queryByText('Sign In')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeBusy();
+    expect(screen.getByTestId('b')).toBeDisabled();
+  });
+});
+
+test.each<[string, string]>([
+  ['pending', 'Pending'],
+  ['active', 'Active'],
+  ['ended', 'Settled'],
+  ['approved', 'Approved'],
+  ['credited', 'Credited'],
+  ['rejected', 'Rejected'],
+  ['Pending', 'Pending'],
+  ['paid', 'paid'],
+])('StatusPill %p reads %p', (status, label) => {
+  render(<StatusPill status={status} />);
+  expect(screen.getByText(label)).toBeTruthy();
+});
+
+test('unknown statuses use the neutral colours', () => {
+  expect(pillLook('Pending')).toEqual({ bg: '#F2EFE9', fg: '#4A4A46', label: 'Pending' });
+  expect(pillLook('paid').bg).toBe('#F2EFE9');
+});
+
+beforeEach(() => jest.clearAllMocks());

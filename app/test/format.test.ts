@@ -1,0 +1,53 @@
+import { fmtDate, fmtDateTime, inr } from '../theme/format';
+
+describe('inr', () => {
+  test.each<[number | string | null | undefined, string]>([
+    [0, '₹0'],
+    [undefined, '₹0'],
+    [null, '₹0'],
+    ['', '₹0'],
+    [1500, '₹1,500'],
+    [1500.5, '₹1,500.5'],
+    [1500.456, '₹1,500.46'],
+    [1234567.891, '₹12,34,567.89'],
+    [100000, '₹1,00,000'],
+    [999, '₹999'],
+    [10000, '₹10,000'],
+    [99.999, '₹100'],
+    [0.004, '₹0'],
+    [0.005, '₹0.01'],
+    [-2500, '-₹2,500'],
+    [-1234567.5, '-₹12,34,567.5'],
+    ['2500', '₹2,500'],
+  ])('%p → %s', (amount, text) => {
+    expect(inr(amount)).toBe(text);
+  });
+});
+
+// The test run's device zone is Asia/Kolkata (UTC+5:30), set in test/global-setup.js.
+describe('dates in UTC+5:30', () => {
+  test('the run is in India', () => {
+    expect(new Date('2025-03-04T20:00:00Z').getTimezoneOffset()).toBe(-330);
+  });
+
+  test.each<[string | undefined, string]>([
+    ['2025-03-05', '05 Mar 2025'],
+    ['2025-03-05T10:00:00', '05 Mar 2025'],
+    ['2025-03-04T20:00:00Z', '05 Mar 2025'],
+    ['2025-03-04T18:00:00Z', '04 Mar 2025'],
+    ['not a date', 'not a date'],
+    [undefined, ''],
+  ])('fmtDate(%p) → %s', (value, text) => {
+    expect(fmtDate(value)).toBe(text);
+  });
+
+  test.each<[string | undefined, string]>([
+    ['2025-03-05T14:30:00', '05 Mar, 02:30 pm'],
+    ['2025-03-05T09:00:00Z', '05 Mar, 02:30 pm'],
+    ['2025-03-05T00:05:00', '05 Mar, 12:05 am'],
+    ['soon', 'soon'],
+    [undefined, ''],
+  ])('fmtDateTime(%p) → %s', (value, text) => {
+    expect(fmtDateTime(value)).toBe(text);
+  });
+});

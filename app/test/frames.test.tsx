@@ -1,0 +1,103 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import path from 'node:path';
+import { Linking } from 'react-native';
+import { firstName } from '../ui/frames';
+import { openWhatsApp } from '../ui/whatsapp';
+import { type Routes, stubFetch, storeToken, user } from './fixtures';
+
+const ROUTES = path.join(__dirname, '..', 'routes');
+
+async function startInvestor(url: string, routes: Routes = {}, name = 'Asha Rao') {
+  storeToken();
+  stubFetch({ 'GET /auth/me': { body: user('investor', name) }, ...routes });
+  const r = renderRouter(ROUTES, { initialUrl: url });
+  await act(async () => {});
+  await act(async () => {});
+  return r;
+}
+
+test.each<[string | undefined, string]>([
+  ['Asha Rao', 'Asha'],
+  ['Asha', 'Asha'],
+  [' Asha Rao', 'Investor'],
+  ['', 'Investor'],
+  [undefined, 'Investor'],
+])('greeting name of %p is %s', (full_name, name) => {
+  expect(firstName(full_name === undefined ? {} : { full_name })).toBe(name);
+});
+
+describe('investor frame', () => {
+  test('before a summary arrives the header shows ₹0', async () => {
+    await startInvestor('/dashboard', { 'GET /dashboard': new TypeError('Network request failed') });
+    expect(screen.getByText('Hi, Asha')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-total-value')).toHaveTextContent('₹0');
+    expect(screen.getByTestId('dashboard-returns')).toHaveTextContent('+₹0');
+  });
+
+  test.each<[object, string, string]>([
+    [{ total_invested: 150000, total_returns: 2500.5 }, '₹1,52,500.5', '+₹2,500.5'],
+    [{ total_invested: 1500 }, '₹1,500', '+₹0'],
+  ])('the header adds invested and returns of %j', async (summary, total, returns) => {
+    await startInvestor('/dashboard', { 'GET /dashboard': { body: summary } });
+    expect(screen.getByTestId('dashboard-total-value')).toHaveTextContent(total);
+    expect(screen.getByTestId('dashboard-returns')).toHaveTextContent(returns);
+  });
+
+  test('a screen without a tab hides the header and leaves every tab inactive', async () => {
+    await startInvestor('/withdraw', { 'GET /dashboard': { body: {} } });
+    expect(screen.queryByTestId('investor-hero')).toBeNull();
+    for (const tab of ['dashboard', 'plans', 'statement', 'profile']) {
+      expect(screen.getByTestId(`toptab-${tab}`)).not.toBeSelected();
+    }
+  });
+
+  test('a tab press shows that screen and marks its tab', async () => {
+    const r = await startInvestor('/dashboard', { 'GET /dashboard': { body: {} } });
+    expect(screen.getByTestId('toptab-dashboard')).toBeSelected();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('toptab-statement'));
+    });
+    expect(r.getSegments().join('/')).toBe('(investor)/statement');
+    expect(screen.getByTestId('toptab-statement')).toBeSelected();
+    expect(screen.queryByTestId('investor-hero')).toBeNull();
+  });
+});
+
+describe('support chat', () => {
+  test.each<[string, Routes[string], string]>([
+    ['a number', { body: { whatsapp: '918888888888' } }, '918888888888'],
+    ['an empty number', { body: { whatsapp: '' } }, '919876543210'],
+    ['a failure', { status: 500, raw: '' }, '919876543210'],
+  ])('the service answers %s: the chat opens with the right number', async (_name, reply, number) => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await startInvestor('/profile', { 'GET /support-contact': reply, 'GET /dashboard': { body: {} } });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('floating-whatsapp-button'));
+    });
+    expect(open.mock.calls.map(([u]) => u)).toEqual([
+      `whatsapp://send?phone=${number}&text=Hi%2C%20I%20need%20help%20with%20Verdanza.`,
+    ]);
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'the chat app is missing',
+      () => jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false),
+      'https://wa.me/919876543210?text=Hi%2C%20I%20need%20help%20with%20Verdanza.',
+    ],
+    [
+      'the question fails',
+      () => jest.spyOn(Linking, 'canOpenURL').mockRejectedValue(new Error('no')),
+      'https://wa.me/919876543210?text=Hi%2C%20I%20need%20help%20with%20Verdanza.',
+    ],
+  ])('%s: the web link opens', async (_name, arrange, url) => {
+    arrange();
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await act(async () => openWhatsApp('919876543210'));
+    expect(open.mock.calls.map(([u]) => u)).toEqual([url]);
+  });
+});
+
+beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.restoreAllMocks());

@@ -1,0 +1,87 @@
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import path from 'node:path';
+import { type Routes, stubFetch, storeToken, user } from './fixtures';
+
+const ROUTES = path.join(__dirname, '..', 'routes');
+
+const quiet: Routes = {
+  'GET /dashboard': { body: { total_invested: 0, total_returns: 0 } },
+  'GET /support-contact': { body: { whatsapp: '910000000000' } },
+};
+
+/** Starts the app at `url` on a device signed in as `role` (null: no stored token). */
+async function start(
+  role: string | null | undefined,
+  url: string,
+  me: Routes[string] = { body: user(role) },
+) {
+  if (role !== null) storeToken();
+  stubFetch({ ...quiet, 'GET /auth/me': me });
+  const r = renderRouter(ROUTES, { initialUrl: url });
+  await act(async () => {});
+  await act(async () => {});
+  return r;
+}
+
+const floating = () => screen.queryByTestId('floating-whatsapp-button') !== null;
+
+// role: null = signed out; undefined = a user record without a role.
+// Each row: where the app starts, where the gate leaves it, and whether the chat button floats there.
+describe('the start-up gate', () => {
+  test.each<[string | null | undefined, string, string, boolean]>([
+    [null, '/', '(auth)/login', false],
+    [null, '/login', '(auth)/login', false],
+    [null, '/signup', '(auth)/signup', false],
+    [null, '/forgot-password', '(auth)/forgot-password', false],
+    [null, '/(investor)/dashboard', '(auth)/login', false],
+    [null, '/withdraw', '(auth)/login', false],
+    [null, '/investors', '(auth)/login', false],
+    [null, '/invest/p1', '(auth)/login', false],
+    ['investor', '/', '(investor)/dashboard', true],
+    ['investor', '/login', '(investor)/dashboard', true],
+    ['investor', '/profile', '(investor)/profile', true],
+    ['investor', '/withdraw', '(investor)/withdraw', false],
+    ['investor', '/invest/p1', 'invest/[id]', false],
+    ['investor', '/investors', '(investor)/dashboard', true],
+    ['investor', '/(admin)/dashboard', '(investor)/dashboard', true],
+    [undefined, '/', '(investor)/dashboard', true],
+    ['Admin', '/investors', '(investor)/dashboard', true],
+    ['admin', '/', '(admin)/dashboard', true],
+    ['admin', '/signup', '(admin)/dashboard', true],
+    ['admin', '/investors', '(admin)/investors', true],
+    ['admin', '/referrals', '(admin)/referrals', true],
+    ['admin', '/invest/p1', '(admin)/dashboard', true],
+    ['admin', '/withdraw', '(admin)/dashboard', true],
+    ['admin', '/(investor)/dashboard', '(admin)/dashboard', true],
+  ])('role %p at %s lands on %s (floating button: %p)', async (role, url, landing, shown) => {
+    const r = await start(role, url);
+    expect(r.getSegments().join('/')).toBe(landing);
+    expect(floating()).toBe(shown);
+  });
+
+  test('holds the splash route until the user is restored', async () => {
+    let answer: (v: unknown) => void = () => {};
+    storeToken();
+    const fetchMock = stubFetch(quiet);
+    fetchMock.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)) as unknown as Promise<Response>,
+    );
+    const r = renderRouter(ROUTES, { initialUrl: '/' });
+    await act(async () => {});
+    expect(r.getPathname()).toBe('/');
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+
+    await act(async () => {
+      answer({ status: 200, ok: true, text: async () => JSON.stringify(user('admin')) });
+    });
+    await act(async () => {});
+    expect(r.getSegments().join('/')).toBe('(admin)/dashboard');
+    expect(screen.getByTestId('admin-frame')).toBeTruthy();
+  });
+
+  test('a rejected token sends the app to sign-in', async () => {
+    const r = await start('investor', '/', { status: 401, body: { detail: 'Not authenticated' } });
+    expect(r.getSegments().join('/')).toBe('(auth)/login');
+    expect(screen.getByTestId('login-screen')).toBeTruthy();
+  });
+});
