@@ -18,6 +18,8 @@ export interface Settings {
   logLevel: string;
   corsOrigins: string[];
   trustProxy: boolean;
+  /** Adds GET /api/bench/baseline (one SELECT 1), the benchmarks' yardstick. Off in production. */
+  benchBaselineRoute: boolean;
   rateLimit: {
     /** Requests per window on login, signup, forgot and reset, per client address and per e-mail. */
     authMax: number;
@@ -116,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    benchBaselineRoute: bool(env, 'BENCH_BASELINE_ROUTE', false),
     rateLimit: {
       authMax: int(env, 'RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000_000),
       authWindowSec: int(env, 'RATE_LIMIT_AUTH_WINDOW_SEC', 900, 1, 86_400),
