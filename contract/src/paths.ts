@@ -3,6 +3,9 @@
 
 export const API_PREFIX = '/api';
 
+/** One path segment: encoded, except a route parameter such as ":id", which the server registers. */
+const seg = (id: string) => (/^:[A-Za-z_]\w*$/.test(id) ? id : encodeURIComponent(id));
+
 export const paths = {
   health: '/health',
   auth: {
@@ -25,22 +28,22 @@ export const paths = {
   statement: '/statement',
   statementCsv: '/statement.csv',
   referralsMine: '/referrals/mine',
-  proof: (id: string) => `/proofs/${encodeURIComponent(id)}`,
+  proof: (id: string) => `/proofs/${seg(id)}`,
   admin: {
     investments: '/admin/investments',
     investmentsCsv: '/admin/investments.csv',
-    investment: (id: string) => `/admin/investments/${encodeURIComponent(id)}`,
-    verifyInvestment: (id: string) => `/admin/investments/${encodeURIComponent(id)}/verify`,
-    rejectInvestment: (id: string) => `/admin/investments/${encodeURIComponent(id)}/reject`,
+    investment: (id: string) => `/admin/investments/${seg(id)}`,
+    verifyInvestment: (id: string) => `/admin/investments/${seg(id)}/verify`,
+    rejectInvestment: (id: string) => `/admin/investments/${seg(id)}/reject`,
     withdrawals: '/admin/withdrawals',
     withdrawalsCsv: '/admin/withdrawals.csv',
-    approveWithdrawal: (id: string) => `/admin/withdrawals/${encodeURIComponent(id)}/approve`,
-    rejectWithdrawal: (id: string) => `/admin/withdrawals/${encodeURIComponent(id)}/reject`,
+    approveWithdrawal: (id: string) => `/admin/withdrawals/${seg(id)}/approve`,
+    rejectWithdrawal: (id: string) => `/admin/withdrawals/${seg(id)}/reject`,
     investors: '/admin/investors',
-    user: (id: string) => `/admin/users/${encodeURIComponent(id)}`,
+    user: (id: string) => `/admin/users/${seg(id)}`,
     plans: '/admin/plans',
-    plan: (id: string) => `/admin/plans/${encodeURIComponent(id)}`,
-    endPlan: (id: string) => `/admin/plans/${encodeURIComponent(id)}/end`,
+    plan: (id: string) => `/admin/plans/${seg(id)}`,
+    endPlan: (id: string) => `/admin/plans/${seg(id)}/end`,
     referrals: '/admin/referrals',
     bankDetails: '/admin/bank-details',
     supportContact: '/admin/support-contact',

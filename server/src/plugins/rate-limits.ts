@@ -1,0 +1,56 @@
+// Limits on the routes that guess at secrets (sign-in, sign-up, password reset): settings.rateLimit
+// .authMax requests per authWindowSec, counted per client address (the rate-limit plugin's route
+// config, before the body is read) and per account key such as the e-mail address (a preHandler,
+// once the body has been validated). Both answer 429 with Retry-After and a detail.
+import type { RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AppError } from './errors.ts';
+
+function waitText(seconds: number): string {
+  if (seconds < 90) return `${Math.max(1, seconds)} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+export function tooManyAttempts(seconds: number): AppError {
+  return new AppError(429, `Too many attempts. Please try again in ${waitText(seconds)}.`);
+}
+
+export interface AuthRateLimit {
+  /** Route config: the per-address limit. */
+  rateLimit: RateLimitOptions;
+  /** Route preHandler: the per-key limit (skipped when the key is null). */
+  preHandler: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+/**
+ * The two limits of one route. `keyOf` names the account a request is about (lower-cased e-mail,
+ * user id); each route counts on its own.
+ */
+export function authRateLimit(
+  app: FastifyInstance,
+  keyOf: (request: FastifyRequest) => string | null,
+): AuthRateLimit {
+  const { authMax, authWindowSec } = app.deps.settings.rateLimit;
+  const timeWindow = authWindowSec * 1000;
+  const perKey = app.createRateLimit({
+    max: authMax,
+    timeWindow,
+    keyGenerator: (request) => keyOf(request) ?? '',
+  });
+  return {
+    rateLimit: {
+      max: authMax,
+      timeWindow,
+      errorResponseBuilder: (_request, ctx) => tooManyAttempts(Math.ceil(ctx.ttl / 1000)),
+    },
+    async preHandler(request, reply) {
+      if (keyOf(request) === null) return;
+      const r = await perKey(request);
+      if (!r.isAllowed && r.isExceeded) {
+        reply.header('retry-after', r.ttlInSeconds);
+        throw tooManyAttempts(r.ttlInSeconds);
+      }
+    },
+  };
+}
