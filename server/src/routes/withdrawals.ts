@@ -1,4 +1,38 @@
+// The investor's withdrawal requests.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { paths } from '@verdanza/contract/paths';
+import { DetailSchema, WithdrawalBodySchema, WithdrawalSchema } from '@verdanza/contract/schemas';
+import { Type } from 'typebox';
+import { currentUser } from '../plugins/auth.ts';
+import { checkWithdrawalBody, myWithdrawals, requestWithdrawal, toWithdrawal } from '../withdrawals/index.ts';
 
-const routes: FastifyPluginAsyncTypebox = async (_app) => {};
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database, clock } = app.deps;
+  const db = database.db;
+
+  app.post(
+    paths.withdrawals,
+    {
+      config: { auth: 'user' },
+      schema: { body: WithdrawalBodySchema, response: { 201: WithdrawalSchema, '4xx': DetailSchema } },
+    },
+    async (request, reply) => {
+      const me = currentUser(request);
+      const input = checkWithdrawalBody(request.body);
+      const now = clock.now();
+      const row = await db.transaction((tx) => requestWithdrawal(tx, me.id, input, now));
+      reply.status(201);
+      return toWithdrawal(row);
+    },
+  );
+
+  app.get(
+    paths.withdrawalsMine,
+    {
+      config: { auth: 'user' },
+      schema: { response: { 200: Type.Array(WithdrawalSchema), '4xx': DetailSchema } },
+    },
+    async (request) => (await myWithdrawals(db, currentUser(request).id)).map((r) => toWithdrawal(r)),
+  );
+};
 export default routes;

@@ -1,0 +1,256 @@
+// What an investor (or an admin) reads: the dashboard figures, the statement, the returns
+// insights, the investors list. Callers post what has fallen due first (catchUp / catchUpAll).
+import type { DashboardSummary, Insights, InvestorAccount, StatementEntry } from '@verdanza/contract/schemas';
+import { and, desc, eq, isNull, sql } from 'drizzle-orm';
+import type { Executor } from '../db/index.ts';
+import { users } from '../db/schema.ts';
+import { investments } from '../investments/schema.ts';
+import { paiseToRupees } from '../money.ts';
+import { plans } from '../plans/schema.ts';
+import { type AccountRow, accounts } from './schema.ts';
+import { monthlyReturn } from './returns.ts';
+
+export function toDashboard(a: AccountRow): DashboardSummary {
+  return {
+    total_invested: paiseToRupees(a.invested),
+    total_returns: paiseToRupees(a.returns),
+    total_locked: paiseToRupees(a.locked),
+    available_balance: paiseToRupees(a.available),
+    pending_withdrawals: a.pendingWithdrawals,
+    pending_withdrawal_amount: paiseToRupees(a.pendingWithdrawalAmount),
+    paid_withdrawals: paiseToRupees(a.paidWithdrawals),
+    pending_count: a.pendingInvestments,
+    referral_earnings: paiseToRupees(a.referral),
+  };
+}
+
+/** Raw rows differ per driver (pg: strings; PGlite: numbers or BigInt): one conversion here. */
+const big = (v: unknown): bigint =>
+  v === null || v === undefined ? 0n : BigInt(v as string | number | bigint);
+const int = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
+const date = (v: unknown): Date => (v instanceof Date ? v : new Date(v as string));
+const rowsOf = (r: unknown): Record<string, unknown>[] =>
+  ((r as { rows?: Record<string, unknown>[] }).rows ?? (r as Record<string, unknown>[])) as Record<
+    string,
+    unknown
+  >[];
+
+// ---- statement ----
+
+type StatementSource =
+  'deposit' | 'return' | 'referral_bonus' | 'withdrawal_paid' | 'pending_investment' | 'pending_withdrawal';
+
+interface StatementRow {
+  id: string;
+  source: StatementSource;
+  amount: bigint;
+  at: Date;
+  planName: string | null;
+  period: number | null;
+  finalPeriod: boolean;
+  bankName: string | null;
+  friendName: string | null;
+}
+
+function describeEntry(
+  r: StatementRow,
+): Pick<StatementEntry, 'type' | 'description' | 'status'> & { delta: bigint } {
+  switch (r.source) {
+    case 'deposit':
+      return {
+        type: 'investment',
+        description: `Investment in ${r.planName}`,
+        delta: r.amount,
+        status: 'completed',
+      };
+    case 'pending_investment':
+      return {
+        type: 'investment',
+        description: `Investment in ${r.planName} · awaiting verification`,
+        delta: 0n,
+        status: 'pending',
+      };
+    case 'return':
+      return {
+        type: 'return',
+        description: r.finalPeriod
+          ? `Final return · ${r.planName}`
+          : `Month ${r.period} return · ${r.planName}`,
+        delta: r.amount,
+        status: 'completed',
+      };
+    case 'referral_bonus':
+      return {
+        type: 'referral',
+        description: `Referral bonus · ${r.friendName ?? 'a friend'}`,
+        delta: r.amount,
+        status: 'completed',
+      };
+    case 'withdrawal_paid':
+      return {
+        type: 'withdrawal',
+        description: `Withdrawal to ${r.bankName}`,
+        delta: -r.amount,
+        status: 'completed',
+      };
+    case 'pending_withdrawal':
+      return {
+        type: 'withdrawal',
+        description: `Withdrawal to ${r.bankName} · pending`,
+        delta: 0n,
+        status: 'pending',
+      };
+  }
+}
+
+/**
+ * The investor's statement, newest first: capital in (+), returns (+), referral bonuses (+) and paid
+ * withdrawals (−), each with the running balance after it in date order; deposits and withdrawals
+ * still pending appear with amount 0 and their requested amount; rejected ones are not listed.
+ * One SQL statement, so the rows come from one snapshot.
+ */
+export async function statement(ex: Executor, userId: bigint): Promise<StatementEntry[]> {
+  const result = await ex.execute(sql`
+    SELECT * FROM (
+      SELECT 'entry-' || e.id AS id, e.kind AS source, e.amount, e.effective_at AS at, 0 AS src, e.id AS seq,
+             i.plan_name, e.period, (i.status = 'ended' AND e.period > i.posted_periods) AS final_period,
+             w.bank_name, fu.full_name AS friend_name
+        FROM ledger_entries e
+        LEFT JOIN investments i ON i.id = e.investment_id
+        LEFT JOIN withdrawals w ON w.id = e.withdrawal_id
+        LEFT JOIN referral_bonuses b ON b.id = e.bonus_id
+        LEFT JOIN users fu ON fu.id = b.referred_id
+       WHERE e.user_id = ${userId.toString()}::bigint
+         AND e.kind IN ('deposit', 'return', 'referral_bonus', 'withdrawal_paid')
+      UNION ALL
+      SELECT 'pending-investment-' || i.id, 'pending_investment', i.amount, i.created_at, 1, i.id,
+             i.plan_name, NULL, false, NULL, NULL
+        FROM investments i
+       WHERE i.user_id = ${userId.toString()}::bigint AND i.status = 'pending'
+      UNION ALL
+      SELECT 'pending-withdrawal-' || w.id, 'pending_withdrawal', w.amount, w.created_at, 2, w.id,
+             NULL, NULL, false, w.bank_name, NULL
+        FROM withdrawals w
+       WHERE w.user_id = ${userId.toString()}::bigint AND w.status = 'pending'
+    ) s
+    ORDER BY at ASC, src ASC, seq ASC`);
+  let balance = 0n;
+  const out: StatementEntry[] = [];
+  for (const raw of rowsOf(result)) {
+    const r: StatementRow = {
+      id: String(raw.id),
+      source: raw.source as StatementSource,
+      amount: big(raw.amount),
+      at: date(raw.at),
+      planName: (raw.plan_name as string | null) ?? null,
+      period: raw.period === null || raw.period === undefined ? null : int(raw.period),
+      finalPeriod: raw.final_period === true,
+      bankName: (raw.bank_name as string | null) ?? null,
+      friendName: (raw.friend_name as string | null) ?? null,
+    };
+    const d = describeEntry(r);
+    balance += d.delta;
+    out.push({
+      id: r.id,
+      type: d.type,
+      description: d.description,
+      date: r.at.toISOString(),
+      amount: paiseToRupees(d.delta),
+      requested_amount: paiseToRupees(r.amount),
+      balance: paiseToRupees(balance),
+      status: d.status,
+    });
+  }
+  return out.reverse();
+}
+
+// ---- insights ----
+
+/** India keeps one offset all year: calendar months are counted in IST. */
+const IST_OFFSET_MS = 330 * 60_000;
+const MONTH_LABEL = new Intl.DateTimeFormat('en-US', { month: 'short', timeZone: 'UTC' });
+
+/** The first moment of the calendar month (IST) `back` months before the one holding `now`. */
+function monthStart(now: Date, back: number): Date {
+  const local = new Date(now.getTime() + IST_OFFSET_MS);
+  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth() - back, 1) - IST_OFFSET_MS);
+}
+
+export async function insights(
+  ex: Executor,
+  userId: bigint,
+  account: AccountRow,
+  now: Date,
+): Promise<Insights> {
+  // Returns earned by the end of each of the last six calendar months (the current one: by now).
+  const ends: Date[] = [];
+  for (let back = 4; back >= 0; back--) ends.push(monthStart(now, back));
+  const cols = ends.map(
+    (end, i) =>
+      sql`coalesce(sum(amount) FILTER (WHERE effective_at < ${end.toISOString()}::timestamptz), 0)::bigint AS ${sql.raw(`m${i}`)}`,
+  );
+  const series = await ex.execute(sql`
+    SELECT ${sql.join(cols, sql`, `)}, coalesce(sum(amount), 0)::bigint AS total
+      FROM ledger_entries
+     WHERE user_id = ${userId.toString()}::bigint AND kind = 'return'
+       AND effective_at <= ${now.toISOString()}::timestamptz`);
+  const s = rowsOf(series)[0] ?? {};
+  const points = ends.map((end, i) => ({
+    label: MONTH_LABEL.format(new Date(end.getTime() - 1 + IST_OFFSET_MS)),
+    value: paiseToRupees(big(s[`m${i}`])),
+  }));
+  points.push({
+    label: MONTH_LABEL.format(new Date(now.getTime() + IST_OFFSET_MS)),
+    value: paiseToRupees(big(s.total)),
+  });
+
+  const active = await ex
+    .select({ amount: investments.amount, monthlyReturnBp: investments.monthlyReturnBp })
+    .from(investments)
+    .where(and(eq(investments.userId, userId), eq(investments.status, 'active')));
+  const projected = active.reduce((sum, t) => sum + monthlyReturn(t), 0n);
+
+  const [top] = await ex
+    .select({ name: plans.name, total: sql<string>`sum(${investments.returnsPosted})::bigint` })
+    .from(investments)
+    .innerJoin(plans, eq(plans.id, investments.planId))
+    .where(and(eq(investments.userId, userId), sql`${investments.status} IN ('active', 'ended')`))
+    .groupBy(plans.id, plans.name)
+    .having(sql`sum(${investments.returnsPosted}) > 0`)
+    .orderBy(desc(sql`sum(${investments.returnsPosted})`), plans.id)
+    .limit(1);
+
+  return {
+    total_returns: paiseToRupees(account.returns),
+    projected_monthly: paiseToRupees(projected),
+    series: points,
+    top_plan: top ? { name: top.name, return: paiseToRupees(big(top.total)) } : null,
+  };
+}
+
+// ---- admin: investors ----
+
+/** Every live investor, newest first, with lifetime capital and posted returns. */
+export async function investorAccounts(ex: Executor): Promise<InvestorAccount[]> {
+  const rows = await ex
+    .select({
+      id: users.id,
+      fullName: users.fullName,
+      email: users.email,
+      createdAt: users.createdAt,
+      invested: accounts.invested,
+      returns: accounts.returns,
+    })
+    .from(users)
+    .leftJoin(accounts, eq(accounts.userId, users.id))
+    .where(and(eq(users.role, 'investor'), isNull(users.deletedAt)))
+    .orderBy(desc(users.createdAt), desc(users.id));
+  return rows.map((r) => ({
+    id: r.id.toString(),
+    full_name: r.fullName,
+    email: r.email,
+    created_at: r.createdAt.toISOString(),
+    total_invested: paiseToRupees(r.invested ?? 0n),
+    total_returns: paiseToRupees(r.returns ?? 0n),
+  }));
+}

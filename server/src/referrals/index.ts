@@ -1,0 +1,114 @@
+// Referral bonuses: when a friend's investment is verified, the investor whose code the friend
+// signed up with is credited REFERRAL_BONUS_PCT of it, once per investment, into the available
+// balance. A referrer whose account was closed earns nothing.
+import type { ReferralBonusReport, ReferralSummary } from '@verdanza/contract/schemas';
+import { desc, eq, sql } from 'drizzle-orm';
+import { alias } from 'drizzle-orm/pg-core';
+import type { Executor, Tx } from '../db/index.ts';
+import { type UserRow, users } from '../db/schema.ts';
+import { investments, type InvestmentRow } from '../investments/schema.ts';
+import { post } from '../ledger/postings.ts';
+import { readAccount } from '../ledger/accounts.ts';
+import { applyBasisPoints, paiseToRupees } from '../money.ts';
+import { referralBonuses } from './schema.ts';
+
+/** The setting's percentage in basis points (2 → 200). */
+export function bonusRateBp(pct: number): number {
+  return Math.max(0, Math.round(pct * 100));
+}
+
+/**
+ * Credits the referrer's bonus for a just-verified investment, inside the verifying transaction
+ * (both accounts locked; the caller has checked that the referrer is a member still). The unique
+ * investment key makes a second bonus impossible. Returns the bonus in paise (0 when none is due).
+ */
+export async function creditReferralBonus(
+  tx: Tx,
+  inv: InvestmentRow,
+  referrerId: bigint,
+  rateBp: number,
+  now: Date,
+): Promise<bigint> {
+  if (rateBp <= 0 || referrerId === inv.userId) return 0n;
+  const amount = applyBasisPoints(inv.amount, rateBp);
+  if (amount <= 0n) return 0n;
+  const [bonus] = await tx
+    .insert(referralBonuses)
+    .values({
+      referrerId,
+      referredId: inv.userId,
+      investmentId: inv.id,
+      amount,
+      rateBp,
+      createdAt: now,
+    })
+    .returning({ id: referralBonuses.id });
+  await post(tx, referrerId, [{ kind: 'referral_bonus', amount, bonusId: bonus.id }], now);
+  return amount;
+}
+
+/** The investor's own code, rate, earnings and the friends who joined with the code (newest first). */
+export async function referralSummary(ex: Executor, me: UserRow, ratePct: number): Promise<ReferralSummary> {
+  const earned = ex
+    .select({
+      referredId: referralBonuses.referredId,
+      total: sql<string>`sum(${referralBonuses.amount})::bigint`.as('total'),
+    })
+    .from(referralBonuses)
+    .where(eq(referralBonuses.referrerId, me.id))
+    .groupBy(referralBonuses.referredId)
+    .as('earned');
+  const friends = await ex
+    .select({ name: users.fullName, joined: users.createdAt, total: earned.total })
+    .from(users)
+    .leftJoin(earned, eq(earned.referredId, users.id))
+    .where(eq(users.referredBy, me.id))
+    .orderBy(desc(users.createdAt), desc(users.id));
+  const account = await readAccount(ex, me.id);
+  return {
+    code: me.referralCode ?? '',
+    rate_pct: ratePct,
+    total_earned: paiseToRupees(account.referral),
+    friends_count: friends.length,
+    friends: friends.map((f) => ({
+      name: f.name,
+      joined: f.joined.toISOString(),
+      earned: paiseToRupees(BigInt(f.total ?? 0)),
+    })),
+  };
+}
+
+/** Every bonus paid, newest first, with who earned it and whose investment earned it. */
+export async function referralReport(ex: Executor): Promise<ReferralBonusReport> {
+  const referrer = alias(users, 'referrer');
+  const referred = alias(users, 'referred');
+  const rows = await ex
+    .select({
+      id: referralBonuses.id,
+      amount: referralBonuses.amount,
+      createdAt: referralBonuses.createdAt,
+      referrerName: referrer.fullName,
+      referrerEmail: referrer.email,
+      referredName: referred.fullName,
+      investmentAmount: investments.amount,
+    })
+    .from(referralBonuses)
+    .innerJoin(referrer, eq(referrer.id, referralBonuses.referrerId))
+    .innerJoin(referred, eq(referred.id, referralBonuses.referredId))
+    .innerJoin(investments, eq(investments.id, referralBonuses.investmentId))
+    .orderBy(desc(referralBonuses.createdAt), desc(referralBonuses.id));
+  let total = 0n;
+  const items = rows.map((r) => {
+    total += r.amount;
+    return {
+      id: r.id.toString(),
+      referrer_name: r.referrerName,
+      referrer_email: r.referrerEmail,
+      bonus: paiseToRupees(r.amount),
+      referred_name: r.referredName,
+      investment_amount: paiseToRupees(r.investmentAmount),
+      created_at: r.createdAt.toISOString(),
+    };
+  });
+  return { items, total_bonus: paiseToRupees(total), count: items.length };
+}
