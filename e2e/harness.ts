@@ -2,7 +2,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-export const OUT_DIR = path.join(__dirname, '.out');
+// E2E_OUT_DIR gives a run its own place (its own server file and pictures), so that runs started
+// side by side on one machine do not stop each other's service.
+export const OUT_DIR = process.env.E2E_OUT_DIR
+  ? path.resolve(process.env.E2E_OUT_DIR)
+  : path.join(__dirname, '.out');
 export const SERVER_FILE = path.join(OUT_DIR, 'server.json');
 export const SHOTS_DIR = path.join(OUT_DIR, 'screenshots');
 

@@ -23,3 +23,14 @@ export function readWholeNumber(text: string): number | null {
   if (!m) return null;
   return Number.parseInt(m[1], 10);
 }
+
+/**
+ * A decimal number read from the start of `text` with no grouping commas ("2,5" → 2, ".5" → 0.5):
+ * for rates such as a monthly return, where a comma is never digit grouping.
+ */
+export function readDecimal(text: string): number | null {
+  const m = LEADING_DECIMAL.exec(text.replace(/^\s+/, ''));
+  if (!m) return null;
+  const n = Number(m[0]);
+  return Number.isNaN(n) ? null : n;
+}

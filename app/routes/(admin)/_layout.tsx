@@ -9,6 +9,9 @@ export default function AdminLayout() {
     <View testID="admin-frame" style={styles.frame}>
       <GreenHeader />
       <TopTabs
+        // Back (the referrals screen's own control and the system action) returns to the screen
+        // that opened the current one, e.g. from the referrals to the investors.
+        backBehavior="history"
         screenOptions={{ swipeEnabled: false, animationEnabled: false }}
         tabBar={(props: TabBarNav) => (
           <TopTabBar {...props} tabs={ADMIN_TABS} idPrefix="admin-toptab" testID="admin-tabbar" />

@@ -1,5 +1,149 @@
-import { Placeholder } from '../../ui/Placeholder';
+import Feather from '@expo/vector-icons/Feather';
+import type { StatementEntry } from '@verdanza/contract';
+import { paths } from '@verdanza/contract/paths';
+import { type ComponentProps, memo, useCallback, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { api } from '../../service/api';
+import { colors, fmtDate, font, inr, radius, spacing } from '../../theme';
+import { statementAmount, toneColor } from '../../ui/displayRules';
+import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { useFocusLoad } from '../../ui/useFocusLoad';
+
+type IconName = ComponentProps<typeof Feather>['name'];
+
+const NEUTRAL = { tile: colors.surfaceTertiary, icon: colors.onSurfaceTertiary };
+const EARNING = { tile: colors.brandTertiary, icon: colors.success };
+
+const TYPE_LOOK: Record<string, { icon: IconName; tile: string; tint: string }> = {
+  investment: { icon: 'arrow-down-circle', tile: NEUTRAL.tile, tint: NEUTRAL.icon },
+  return: { icon: 'trending-up', tile: EARNING.tile, tint: EARNING.icon },
+  withdrawal: { icon: 'arrow-up-circle', tile: NEUTRAL.tile, tint: NEUTRAL.icon },
+  referral: { icon: 'gift', tile: EARNING.tile, tint: EARNING.icon },
+};
+
+/** Every row has the same height, so the list can place any of thousands without measuring. */
+const ROW_HEIGHT = 76;
+const ROW_GAP = spacing.sm;
+const ROW_PITCH = ROW_HEIGHT + ROW_GAP;
+
+/** Room under the last row for the floating support button. */
+const LIST_BOTTOM = 104;
+
+const keyOf = (entry: StatementEntry, index: number) => (entry.id ? `e-${entry.id}` : `i-${index}`);
+const layoutOf = (_data: ArrayLike<StatementEntry> | null | undefined, index: number) => ({
+  length: ROW_PITCH,
+  offset: ROW_PITCH * index,
+  index,
+});
+
+const Row = memo(function Row({ entry }: { entry: StatementEntry }) {
+  const look = Object.hasOwn(TYPE_LOOK, entry.type) ? TYPE_LOOK[entry.type] : null;
+  const amount = statementAmount(entry);
+  return (
+    <View testID="statement-row" style={styles.row}>
+      <View
+        testID="statement-tile"
+        style={[styles.tile, { backgroundColor: look ? look.tile : NEUTRAL.tile }]}
+      >
+        {look ? <Feather name={look.icon} size={20} color={look.tint} /> : null}
+      </View>
+      <View style={styles.middle}>
+        <Text testID="statement-description" style={styles.description} numberOfLines={2}>
+          {entry.description}
+        </Text>
+        <Text style={styles.date} numberOfLines={1}>
+          {fmtDate(entry.date)}
+        </Text>
+      </View>
+      <View style={styles.right}>
+        <Text
+          testID="statement-amount"
+          numberOfLines={1}
+          style={[styles.amount, { color: toneColor[amount.tone] }]}
+        >
+          {amount.text}
+        </Text>
+        <Text style={styles.balance} numberOfLines={1}>
+          Bal {inr(entry.balance)}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const renderRow = ({ item }: { item: StatementEntry }) => <Row entry={item} />;
+
+function Empty() {
+  return <EmptyState testID="statement-empty" icon="file-text" text="No transactions yet." />;
+}
 
 export default function StatementScreen() {
-  return <Placeholder title="Statement" testID="statement-screen" />;
+  const [entries, setEntries] = useState<StatementEntry[]>([]);
+  const { firstLoad, refreshing, refresh } = useFocusLoad(
+    useCallback(async () => {
+      const list = await api.get<StatementEntry[]>(paths.statement);
+      if (Array.isArray(list)) setEntries(list);
+    }, []),
+  );
+
+  return (
+    <View testID="statement-screen" style={styles.screen}>
+      <ScreenHeader title="Statement" subtitle="Capital, returns & balance history" />
+      {firstLoad ? (
+        <FirstLoadSpinner testID="statement-loading" />
+      ) : (
+        <FlatList
+          testID="statement-list"
+          data={entries}
+          keyExtractor={keyOf}
+          renderItem={renderRow}
+          getItemLayout={layoutOf}
+          initialNumToRender={12}
+          maxToRenderPerBatch={16}
+          windowSize={11}
+          removeClippedSubviews
+          ListEmptyComponent={Empty}
+          contentContainerStyle={styles.list}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              colors={[colors.brand]}
+              tintColor={colors.brand}
+            />
+          }
+        />
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, paddingBottom: LIST_BOTTOM, flexGrow: 1 },
+  row: {
+    height: ROW_HEIGHT,
+    marginBottom: ROW_GAP,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.surfaceSecondary,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  tile: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  middle: { flex: 1, marginHorizontal: spacing.md },
+  description: { fontSize: font.base, lineHeight: 18, fontWeight: '600', color: colors.onSurface },
+  date: { fontSize: font.sm, lineHeight: 16, color: colors.muted, marginTop: 2 },
+  right: { alignItems: 'flex-end', maxWidth: '42%' },
+  amount: { fontSize: font.lg, fontWeight: 'bold' },
+  balance: { fontSize: font.sm, color: colors.muted, marginTop: 2 },
+});

@@ -1,5 +1,244 @@
-import { Placeholder } from '../../ui/Placeholder';
+import Feather from '@expo/vector-icons/Feather';
+import type { DashboardSummary, WithdrawalBody } from '@verdanza/contract';
+import { paths } from '@verdanza/contract/paths';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { api, failureText } from '../../service/api';
+import { colors, font, inr, radius, spacing } from '../../theme';
+import { readAmount } from '../../ui/amount';
+import { Button } from '../../ui/Button';
+import { Field } from '../../ui/Field';
+import { KeyboardFooter, KeyboardScroll, type KeyboardScrollProps } from '../../ui/KeyboardAware';
+import { BackHeader } from '../../ui/BackHeader';
+
+/** How long the success view stays before the screen goes back. */
+const BACK_AFTER_SUBMIT_MS = 1200;
+
+type Inputs = { amount: string; holder: string; bank: string; accno: string; ifsc: string; upi: string };
+const EMPTY: Inputs = { amount: '', holder: '', bank: '', accno: '', ifsc: '', upi: '' };
+
+/** The first check that fails, or the body to send. */
+function check(inputs: Inputs, balance: number): { error: string } | { body: WithdrawalBody } {
+  const amount = readAmount(inputs.amount);
+  if (amount === null || !(amount > 0)) return { error: 'Enter a valid amount' };
+  if (amount > balance) return { error: `Amount exceeds available balance (${inr(balance)})` };
+  const holder = inputs.holder.trim();
+  const bank = inputs.bank.trim();
+  const accno = inputs.accno.trim();
+  const ifsc = inputs.ifsc.trim();
+  if (!holder || !bank || !accno || !ifsc) return { error: 'Fill all bank fields' };
+  return {
+    body: {
+      amount,
+      account_holder: holder,
+      bank_name: bank,
+      account_number: accno,
+      ifsc,
+      upi_id: inputs.upi.trim(),
+    },
+  };
+}
 
 export default function Withdraw() {
-  return <Placeholder title="Request Withdrawal" testID="withdraw-screen" />;
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const [balance, setBalance] = useState(0);
+  const [inputs, setInputs] = useState<Inputs>(EMPTY);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [submitted, setSubmitted] = useState(false);
+  const [attempts, setAttempts] = useState(0);
+  const submittedRef = useRef(false);
+  const scrollRef = useRef<ScrollView>(null);
+  const backTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      api
+        .get<DashboardSummary>(paths.dashboard)
+        .then((d) => {
+          if (typeof d?.available_balance === 'number') setBalance(d.available_balance);
+        })
+        .catch(() => {});
+      return () => {
+        // Leaving the success view (by its own timer or otherwise): the pending return is dropped
+        // and the next visit starts with a fresh form. An unfinished form is kept as typed.
+        if (backTimer.current) clearTimeout(backTimer.current);
+        backTimer.current = null;
+        if (submittedRef.current) {
+          submittedRef.current = false;
+          setSubmitted(false);
+          setInputs(EMPTY);
+          setError('');
+        }
+      };
+    }, []),
+  );
+
+  // The message sits under the last field, behind the footer on a small phone: bring it into view
+  // after every submit that ends in one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempts` marks each submit
+  useEffect(() => {
+    if (error) scrollRef.current?.scrollToEnd({ animated: true });
+  }, [error, attempts]);
+
+  const set = (key: keyof Inputs) => (text: string) => setInputs((prev) => ({ ...prev, [key]: text }));
+
+  const onSubmit = async () => {
+    setAttempts((n) => n + 1);
+    setError('');
+    const result = check(inputs, balance);
+    if ('error' in result) {
+      setError(result.error);
+      return;
+    }
+    setBusy(true);
+    try {
+      await api.post(paths.withdrawals, result.body);
+      submittedRef.current = true;
+      setSubmitted(true);
+      backTimer.current = setTimeout(() => {
+        backTimer.current = null;
+        router.back();
+      }, BACK_AFTER_SUBMIT_MS);
+    } catch (e) {
+      setError(failureText(e, 'Withdrawal request failed'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (submitted) {
+    return (
+      <View testID="withdraw-success" style={styles.success}>
+        <View style={styles.badge}>
+          <Feather name="check" size={40} color="#FFFFFF" />
+        </View>
+        <Text style={styles.successTitle}>Request Submitted</Text>
+        <Text style={styles.successLine}>Admin will review and process your withdrawal.</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View testID="withdraw-screen" style={styles.screen}>
+      <BackHeader title="Request Withdrawal" backTestID="withdraw-back" onBack={() => router.back()} />
+      <KeyboardScroll
+        {...({ ref: scrollRef } as KeyboardScrollProps)}
+        style={styles.fill}
+        contentContainerStyle={styles.form}
+      >
+        <View style={styles.balanceCard}>
+          <Text style={styles.balanceLabel}>Available for withdrawal</Text>
+          <Text testID="available-balance" style={styles.balance}>
+            {inr(balance)}
+          </Text>
+        </View>
+        <Field
+          testID="withdraw-amount"
+          label="Amount"
+          prefix="₹"
+          placeholder="0"
+          keyboardType="numeric"
+          value={inputs.amount}
+          onChangeText={set('amount')}
+        />
+        <Field
+          testID="withdraw-holder"
+          label="Account Holder Name"
+          placeholder="Full name"
+          autoCapitalize="words"
+          value={inputs.holder}
+          onChangeText={set('holder')}
+        />
+        <Field
+          testID="withdraw-bank"
+          label="Bank Name"
+          placeholder="e.g. HDFC Bank"
+          value={inputs.bank}
+          onChangeText={set('bank')}
+        />
+        <Field
+          testID="withdraw-accno"
+          label="Account Number"
+          placeholder="Account number"
+          keyboardType="number-pad"
+          value={inputs.accno}
+          onChangeText={set('accno')}
+        />
+        <Field
+          testID="withdraw-ifsc"
+          label="IFSC Code"
+          placeholder="e.g. HDFC0001234"
+          autoCapitalize="characters"
+          value={inputs.ifsc}
+          onChangeText={set('ifsc')}
+        />
+        <Field
+          testID="withdraw-upi"
+          label="UPI ID (optional)"
+          placeholder="name@bank"
+          autoCapitalize="none"
+          value={inputs.upi}
+          onChangeText={set('upi')}
+        />
+        {error ? (
+          <Text testID="withdraw-error" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+      </KeyboardScroll>
+      <KeyboardFooter style={[styles.footer, { paddingBottom: spacing.lg + insets.bottom }]}>
+        <Button testID="withdraw-submit" title="Submit Request" onPress={onSubmit} loading={busy} />
+      </KeyboardFooter>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  fill: { flex: 1 },
+  form: { paddingHorizontal: spacing.xl, paddingTop: spacing.sm, paddingBottom: spacing.xl },
+  balanceCard: {
+    backgroundColor: colors.surfaceInverse,
+    borderRadius: radius.lg,
+    padding: spacing.xl,
+    marginBottom: spacing.xl,
+  },
+  balanceLabel: { color: colors.onSurfaceInverse, opacity: 0.7, fontSize: font.base },
+  balance: { color: '#FFFFFF', fontSize: font.xxxl, fontWeight: '800', marginTop: spacing.xs },
+  error: { color: colors.error, fontSize: font.base, marginBottom: spacing.md },
+  footer: {
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.lg,
+    backgroundColor: colors.surface,
+    borderTopWidth: 1,
+    borderTopColor: colors.divider,
+  },
+  success: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    backgroundColor: colors.surface,
+  },
+  badge: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: colors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.xl,
+  },
+  successTitle: { fontSize: font.xxl, fontWeight: 'bold', color: colors.onSurface },
+  successLine: {
+    fontSize: font.base,
+    color: colors.onSurfaceTertiary,
+    marginTop: spacing.sm,
+    textAlign: 'center',
+  },
+});

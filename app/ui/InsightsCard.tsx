@@ -1,0 +1,131 @@
+// The returns card of the investor dashboard: total returns, the monthly estimate, a filled line
+// chart of the service's return series and the best plan. A pure view of one Insights record.
+import Feather from '@expo/vector-icons/Feather';
+import type { Insights } from '@verdanza/contract';
+import { type StyleProp, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import { LineChart } from 'react-native-gifted-charts';
+import { colors, font, inr, radius, spacing } from '../theme';
+
+/** The dashboard's side insets (24 a side) plus the card's own (16 a side). */
+const CHART_INSET = 80;
+const CHART_HEIGHT = 140;
+/** The first and last points sit this far in from the chart's edges. */
+const EDGE = 8;
+
+/**
+ * Top of the vertical scale: 20 % above the highest point (taken as at least 1), rounded up to a
+ * whole number; 1 when a value is not numeric.
+ */
+export function axisTop(values: readonly number[]): number {
+  const peak = Math.max(1, ...values.map(Number));
+  const top = Math.ceil(1.2 * peak);
+  return Number.isNaN(top) ? 1 : top;
+}
+
+export type InsightsCardProps = { data?: Insights | null; style?: StyleProp<ViewStyle> };
+
+export function InsightsCard({ data, style }: InsightsCardProps) {
+  const { width: windowWidth } = useWindowDimensions();
+  const series = data?.series;
+  if (!data || !Array.isArray(series) || series.length < 2) return null;
+
+  const width = windowWidth - CHART_INSET;
+  const points = series.map((p) => ({ value: p.value, label: p.label }));
+  const top = data.top_plan;
+
+  return (
+    <View testID="insights-card" style={[styles.card, style]}>
+      <View style={styles.header}>
+        <View style={styles.headline}>
+          <Text style={styles.caption}>Returns Growth</Text>
+          <Text testID="insights-total" style={styles.total}>
+            +{inr(data.total_returns)}
+          </Text>
+        </View>
+        <View style={styles.badge}>
+          <Feather name="trending-up" size={14} color={colors.success} />
+          <Text style={styles.badgeText}>{inr(data.projected_monthly)}/mo est.</Text>
+        </View>
+      </View>
+
+      <View style={styles.chart}>
+        <LineChart
+          data={points}
+          areaChart
+          curved
+          width={width}
+          height={CHART_HEIGHT}
+          disableScroll
+          initialSpacing={EDGE}
+          endSpacing={EDGE}
+          spacing={(width - 2 * EDGE) / (points.length - 1)}
+          maxValue={axisTop(points.map((p) => p.value))}
+          noOfSections={3}
+          rulesType="dashed"
+          rulesColor={colors.divider}
+          rulesLength={width}
+          xAxisThickness={0}
+          yAxisThickness={0}
+          hideYAxisText
+          yAxisLabelWidth={0}
+          xAxisLabelTextStyle={styles.pointCaption}
+          color={colors.brand}
+          thickness={2.5}
+          dataPointsRadius={3}
+          dataPointsColor={colors.brand}
+          startFillColor={colors.brandSecondary}
+          startOpacity={0.35}
+          endFillColor={colors.surfaceSecondary}
+          endOpacity={0.02}
+        />
+      </View>
+
+      {top ? (
+        <View testID="insights-top-plan" style={styles.topRow}>
+          <Feather name="award" size={16} color={colors.warning} />
+          <Text style={styles.topText}>
+            Top performer: <Text style={styles.topName}>{top.name}</Text> (+{inr(top.return)})
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surfaceSecondary,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+  },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  headline: { flexShrink: 1 },
+  caption: { fontSize: font.sm, color: colors.onSurfaceTertiary },
+  total: { fontSize: font.xxl, fontWeight: '800', color: colors.success, marginTop: 2 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    backgroundColor: colors.brandTertiary,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 4,
+    marginLeft: spacing.sm,
+  },
+  badgeText: { fontSize: font.sm, fontWeight: '600', color: colors.onBrandTertiary },
+  chart: { marginTop: spacing.lg },
+  pointCaption: { color: colors.muted, fontSize: 9 },
+  topRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.md,
+    paddingTop: spacing.md,
+    borderTopWidth: 1,
+    borderTopColor: colors.divider,
+  },
+  topText: { flex: 1, fontSize: font.sm, color: colors.onSurfaceTertiary },
+  topName: { fontWeight: 'bold', color: colors.onSurface },
+});

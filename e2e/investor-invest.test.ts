@@ -1,0 +1,239 @@
+// The road of one investment in the browser against the real service: a plan the administrator
+// made shows in the catalogue, a new investor invests in it with a PNG screenshot of the transfer,
+// sees it pending on the dashboard, and after the administrator's verification (through the API)
+// sees it active with its accrued return in My investments.
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { SHOTS_DIR, serverInfo } from './harness';
+
+const server = serverInfo();
+const api = (p: string) => `${server.url}/api${p}`;
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: path.join(SHOTS_DIR, `invest-${name}.png`) });
+}
+
+function address(tag: string) {
+  return `${tag}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}@example.com`;
+}
+
+// ---- a small real PNG: a green band on white, 64 × 40 ----
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+function png(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8); // bit depth
+  header.writeUInt8(2, 9); // true colour
+  const rows: number[] = [];
+  for (let y = 0; y < height; y++) {
+    rows.push(0);
+    const band = y > height / 3 && y < (2 * height) / 3;
+    for (let x = 0; x < width; x++) rows.push(...(band ? [62, 92, 70] : [253, 251, 247]));
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---- what the administrator does, through the API ----
+
+async function call<T>(
+  request: APIRequestContext,
+  method: 'GET' | 'POST',
+  p: string,
+  token?: string,
+  data?: unknown,
+) {
+  const res = await request.fetch(api(p), {
+    method,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    data,
+  });
+  expect(res.status(), `${method} ${p}: ${await res.text()}`).toBeLessThan(300);
+  return (await res.json()) as T;
+}
+
+async function adminToken(request: APIRequestContext) {
+  const body = { email: server.adminEmail, password: server.adminPassword };
+  return (await call<{ token: string }>(request, 'POST', '/auth/login', undefined, body)).token;
+}
+
+test('a new investor invests in a plan with a screenshot and follows it to active', async ({
+  page,
+  request,
+}) => {
+  const admin = await adminToken(request);
+  const planName = `Harvest ${Date.now().toString(36).slice(-5)}`;
+  const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', admin, {
+    name: planName,
+    description: 'Fixed monthly returns, paid on your capital for the whole lock-in period.',
+    min_amount: 10000,
+    max_amount: 500000,
+    monthly_return_pct: 2.5,
+    lockin_months: 12,
+    active: true,
+  });
+  expect(typeof plan.id).toBe('string');
+
+  // Sign up in the browser.
+  await page.goto(`${server.url}/`);
+  await page.getByTestId('go-signup').click();
+  const signup = page.getByTestId('signup-screen');
+  await signup.getByTestId('signup-name-input').fill('Meera Iyer');
+  await signup.getByTestId('signup-email-input').fill(address('meera'));
+  await signup.getByTestId('signup-password-input').fill('meera-pass-1');
+  await signup.getByTestId('signup-submit-button').click();
+
+  // A fresh dashboard: zero wallet, the invitation, the plan in the row, no investments.
+  const home = page.getByTestId('dashboard-screen');
+  await expect(home.getByTestId('card-locked')).toContainText('₹0');
+  await expect(home.getByTestId('card-available')).toContainText('₹0');
+  await expect(home.getByTestId(`plan-mini-${plan.id}`)).toContainText(planName);
+  await expect(home.getByTestId(`plan-mini-${plan.id}`)).toContainText('2.5%/mo');
+  await expect(home.getByTestId('investments-empty')).toContainText('No investments yet');
+  await expect(home.getByTestId('see-all-investments')).toHaveCount(0);
+  await expect(home.getByTestId('pending-banner')).toHaveCount(0);
+  await expect(home.getByTestId('insights-card')).toBeVisible();
+  await expect(home.getByTestId('insights-total')).toHaveText('+₹0');
+  await shot(page, '01-dashboard-new');
+  await home.evaluate((el) => el.scrollBy(0, 600));
+  await shot(page, '02-dashboard-new-scrolled');
+
+  // The catalogue shows the plan as plan-card-{id}.
+  await page.getByTestId('toptab-plans').click();
+  const plans = page.getByTestId('plans-screen');
+  await expect(plans.getByText('Investment Plans')).toBeVisible();
+  const card = plans.getByTestId(`plan-card-${plan.id}`);
+  await expect(card).toContainText(planName);
+  await expect(card).toContainText('₹10,000');
+  await expect(card).toContainText('₹5,00,000');
+  await expect(card).toContainText('12 mo');
+  await shot(page, '03-plans');
+  await card.getByText('Invest now').click();
+
+  // The invest screen.
+  await expect(page).toHaveURL(new RegExp(`/invest/${plan.id}$`));
+  const invest = page.getByTestId('invest-screen');
+  await expect(invest.getByText(`${planName}`, { exact: true })).toBeVisible();
+  await expect(invest.getByText('2.5% monthly return')).toBeVisible();
+  await expect(page.getByTestId('floating-whatsapp-button')).toHaveCount(0);
+  await expect(page.getByTestId('investor-tabbar')).toBeHidden();
+  await shot(page, '04-invest-top');
+
+  // The checks speak before anything is sent.
+  await invest.getByTestId('invest-submit').click();
+  await expect(invest.getByTestId('invest-error')).toHaveText('Enter an amount');
+  await invest.getByTestId('invest-amount').fill('5,000');
+  await invest.getByTestId('invest-submit').click();
+  await expect(invest.getByTestId('invest-error')).toHaveText('Amount must be between ₹10,000 and ₹5,00,000');
+  await invest.getByTestId('invest-amount').fill('1,00,000');
+  await expect(invest.getByTestId('invest-estimate')).toContainText('Est. monthly return: ₹2,500');
+  await invest.getByTestId('invest-submit').click();
+  await expect(invest.getByTestId('invest-error')).toHaveText('Enter your bank transfer reference / UTR');
+  await shot(page, '05-invest-checks');
+
+  // The screenshot: the picker opens the browser's file chooser.
+  const chooser = page.waitForEvent('filechooser');
+  await invest.getByTestId('pick-proof').click();
+  await (await chooser).setFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: png(64, 40) });
+  await expect(invest.getByTestId('proof-image')).toBeVisible();
+  await expect(invest.getByTestId('pick-proof')).toHaveCount(0);
+
+  const reference = `UTR${Date.now()}`;
+  await invest.getByTestId('invest-ref').fill(reference);
+  await invest.getByTestId('invest-ref').scrollIntoViewIfNeeded();
+  await shot(page, '06-invest-filled');
+
+  const posted = page.waitForRequest((r) => r.url().endsWith('/api/investments') && r.method() === 'POST');
+  await invest.getByTestId('invest-submit').click();
+  const body = (await posted).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({ plan_id: plan.id, amount: 100000, payment_reference: reference });
+  expect(String(body.proof_image)).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+
+  await expect(page.getByText('Investment Submitted')).toBeVisible();
+  await expect(
+    page.getByText('Your investment is pending admin verification of the bank transfer.'),
+  ).toBeVisible();
+  await shot(page, '07-invest-success');
+
+  // 1400 ms later the dashboard takes its place and counts the pending investment.
+  await expect(page).toHaveURL(/\/dashboard$/);
+  // The replace brings in a fresh investor frame; the web build keeps the earlier one in the page.
+  const frame = page.getByTestId('investor-frame').last();
+  const banner = frame.getByTestId('pending-banner');
+  await expect(banner).toContainText('1 investment(s) awaiting admin verification');
+  const pendingCard = frame.getByTestId('dashboard-screen').locator('[data-testid^="investment-"]').first();
+  await expect(pendingCard).toContainText(planName);
+  await expect(pendingCard).toContainText('Pending');
+  await expect(pendingCard).toContainText('₹1,00,000');
+  await shot(page, '08-dashboard-pending');
+
+  // The same transfer reference a second time: the service's own answer in the error line.
+  await frame.getByTestId(`plan-mini-${plan.id}`).click();
+  const again1 = page.getByTestId('invest-screen').last();
+  await again1.getByTestId('invest-amount').fill('20000');
+  await again1.getByTestId('invest-ref').fill(reference);
+  await again1.getByTestId('invest-submit').click();
+  await expect(again1.getByTestId('invest-error')).toHaveText(
+    'This transaction reference has already been submitted',
+  );
+  await again1.getByTestId('invest-error').scrollIntoViewIfNeeded();
+  await shot(page, '09-invest-reference-used');
+  await again1.getByTestId('invest-back').click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  // The administrator verifies the deposit, through the API.
+  const pending = await call<{ id: string; payment_reference: string }[]>(
+    request,
+    'GET',
+    '/admin/investments?status_filter=pending',
+    admin,
+  );
+  const mine = pending.find((i) => i.payment_reference === reference);
+  expect(mine, 'the pending investment in the admin list').toBeTruthy();
+  await call(request, 'POST', `/admin/investments/${mine!.id}/verify`, admin);
+
+  // My investments: active, with its accrued return and lock-in chip.
+  await frame.getByTestId('see-all-investments').click();
+  const list = frame.getByTestId('my-investments-screen');
+  const row = list.getByTestId(`my-inv-${mine!.id}`);
+  await expect(row).toContainText('Active');
+  await expect(row).toContainText(planName);
+  await expect(row).toContainText('₹1,00,000');
+  await expect(row).toContainText('+₹0');
+  await expect(row).toContainText('2.5%');
+  await expect(list.getByTestId(`maturity-chip-${mine!.id}`)).toContainText('360 days to unlock');
+  await shot(page, '10-my-investments-active');
+
+  // Home again: no banner; the money is locked.
+  await frame.getByTestId('toptab-dashboard').click();
+  const again = frame.getByTestId('dashboard-screen');
+  await expect(again.getByTestId('card-locked')).toContainText('₹1,00,000');
+  await expect(frame.getByTestId('pending-banner')).toHaveCount(0);
+  await expect(again.getByTestId(`investment-${mine!.id}`)).toContainText('0% to unlock · 12 mo');
+  await again.getByTestId(`investment-${mine!.id}`).scrollIntoViewIfNeeded();
+  await shot(page, '11-dashboard-active');
+});
