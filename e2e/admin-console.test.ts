@@ -265,6 +265,7 @@ test('approvals: the screenshot, a verified and a rejected deposit, a paid withd
   const picture = viewer.locator('img');
   await expect(picture).toHaveCount(1);
   await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(180);
+  await page.waitForTimeout(400); // let the fade-in finish before the picture is taken
   await shot(page, '02-proof-viewer');
   await viewer.click({ position: { x: 30, y: 400 } });
   await expect(viewer).toHaveCount(0);
