@@ -1,4 +1,5 @@
 import {
+  Platform,
   type StyleProp,
   StyleSheet,
   Text,
@@ -40,6 +41,9 @@ export function Field({ label, error, prefix, inputStyle, testID, ...input }: Fi
   );
 }
 
+// The box draws its own outline; the browser's focus ring on the entry inside it would be a second one.
+const webNoOutline = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+
 const styles = StyleSheet.create({
   column: { marginBottom: spacing.lg },
   label: { fontSize: font.base, fontWeight: '600', color: colors.onSurface, marginBottom: spacing.sm },
@@ -52,6 +56,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
   },
   prefix: { fontSize: font.lg, fontWeight: '600', color: colors.onSurfaceTertiary, marginRight: spacing.xs },
-  input: { flex: 1, height: 52, fontSize: font.lg, color: colors.onSurface, minWidth: 0, outlineWidth: 0 },
+  input: {
+    flex: 1,
+    height: 52,
+    fontSize: font.lg,
+    color: colors.onSurface,
+    minWidth: 0,
+    outlineWidth: 0,
+    ...webNoOutline,
+  },
   error: { color: colors.error, fontSize: font.sm, marginTop: spacing.xs },
 });
