@@ -333,6 +333,7 @@ test('plans: a new plan checked, created, edited and ended; a plan with investme
   await expect(sheet).toBeVisible();
   await expect(sheet.getByText('New Plan', { exact: true })).toBeVisible();
   await expect(sheet.getByTestId('plan-active')).toBeVisible();
+  await page.waitForTimeout(400); // let the sheet finish sliding up
   await shot(page, '07-plan-sheet-new');
 
   const name = `Evergreen ${run}`;
@@ -399,9 +400,15 @@ test('plans: a new plan checked, created, edited and ended; a plan with investme
   await shot(page, '10-plans-ended');
 
   // A plan with a running investment: the service refuses, the screen shows nothing, the plan stays.
+  const refused = page.waitForResponse(
+    (r) => r.request().method() === 'DELETE' && r.url().endsWith(`/api/admin/plans/${incomePlan}`),
+  );
   await page.getByTestId(`delete-plan-${incomePlan}`).click();
-  await page.waitForTimeout(500);
+  const refusal = await refused;
+  expect(refusal.status()).toBe(409);
+  const { detail } = (await refusal.json()) as { detail: string };
   await expect(screen.getByTestId(`admin-plan-${incomePlan}`)).toBeVisible();
+  await expect(page.getByText(detail)).toHaveCount(0);
 
   // A plan without investments goes on one tap.
   const spare = await createPlan(request, admin, `Spare ${run}`);
