@@ -1,6 +1,8 @@
 // Component tests: jest-expo on the native (iOS) platform, with the device clock in India.
 module.exports = {
   preset: 'jest-expo',
+  // The first render of a suite transforms expo-router and friends: seconds on a cold cache (CI).
+  testTimeout: 30_000,
   globalSetup: '<rootDir>/test/global-setup.js',
   setupFiles: ['react-native-gesture-handler/jestSetup.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
