@@ -12,6 +12,7 @@ import { SupportProvider } from '../state/SupportProvider';
 import { colors } from '../theme';
 import { FloatingWhatsApp, showsFloatingWhatsApp } from '../ui/FloatingWhatsApp';
 import { KeyboardRoot } from '../ui/KeyboardAware';
+import { Splash } from '../ui/Splash';
 
 // Keep the system splash up until the icon font has loaded (or failed).
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -61,6 +62,9 @@ function RootNavigator() {
         <Stack.Screen name="invest/[id]" options={{ presentation: 'card' }} />
       </Stack>
       {showsFloatingWhatsApp(user, segments) ? <FloatingWhatsApp bottom={insets.bottom + 24} /> : null}
+      {/* Opened at a deep link (a reload of the web app), the screens behind wait for the restore
+          under the splash instead of showing an empty signed-in frame. */}
+      {loading && segments.length > 0 ? <Splash overlay /> : null}
     </View>
   );
 }

@@ -1,15 +1,6 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
+import { Splash } from '../ui/Splash';
 
 /** The splash route: a spinner until the start-up gate moves the app on. */
 export default function Index() {
-  return (
-    <View testID="splash-screen" style={styles.screen}>
-      <ActivityIndicator size="large" color={colors.brand} />
-    </View>
-  );
+  return <Splash />;
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' },
-});

@@ -79,6 +79,27 @@ describe('the start-up gate', () => {
     expect(screen.getByTestId('admin-frame')).toBeTruthy();
   });
 
+  test('opened at a deep link, the signed-in frame waits under the splash until the user is restored', async () => {
+    let answer: (v: Response) => void = () => {};
+    storeToken();
+    const fetchMock = stubFetch(quiet);
+    const answerOthers = fetchMock.getMockImplementation()!;
+    fetchMock.mockImplementation(((url: string, init: RequestInit) =>
+      url.endsWith('/auth/me')
+        ? new Promise((resolve) => (answer = resolve))
+        : answerOthers(url, init)) as typeof answerOthers);
+    renderRouter(ROUTES, { initialUrl: '/(investor)/profile' });
+    await act(async () => {});
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+
+    await act(async () => {
+      answer({ status: 200, ok: true, text: async () => JSON.stringify(user('investor')) } as Response);
+    });
+    await act(async () => {});
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    expect(screen.getByTestId('investor-frame')).toBeTruthy();
+  });
+
   test('a rejected token sends the app to sign-in', async () => {
     const r = await start('investor', '/', { status: 401, body: { detail: 'Not authenticated' } });
     expect(r.getSegments().join('/')).toBe('(auth)/login');
