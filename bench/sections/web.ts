@@ -1,0 +1,200 @@
+// Section 5: the web app against a blank expo-router app exported in the same run: gzipped
+// JavaScript, and time from navigation to the sign-in screen being usable and to the dashboard
+// showing figures, against the blank app's first render, in Chromium at a phone's size with the CPU
+// slowed four times. And the statement's first screen with 5,000 entries against 50.
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Row, row } from '../lib/report.ts';
+import type { BenchSettings } from '../lib/settings.ts';
+import { median, round } from '../lib/stats.ts';
+import { BLANK_DIR, BLANK_READY, buildApp, buildBlank, host, jsSize } from '../lib/web.ts';
+import type { World } from '../lib/world.ts';
+
+const TOKEN_KEY = 'invest_auth_token';
+const CPU_SLOWDOWN = 4;
+
+async function phone(browser: Browser, token: string | null): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-IN',
+    timezoneId: 'Asia/Kolkata',
+  });
+  if (token) {
+    await ctx.addInitScript(
+      ([key, value]) => {
+        globalThis.localStorage.setItem(key, value);
+      },
+      [TOKEN_KEY, token] as const,
+    );
+  }
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { ctx, page };
+}
+
+type Check = { testId: string; enabled?: boolean; nonZero?: boolean; within?: string };
+
+/**
+ * Waits, frame by frame, until the element is on screen (and enabled / showing a non-zero figure
+ * when asked); returns performance.now() at that frame: milliseconds since navigation started.
+ */
+async function until(page: Page, c: Check, since = 'nav'): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ c, since }) => {
+      const scope = c.within ? `[data-testid="${c.within}"] ` : '';
+      const el = document.querySelector(`${scope}[data-testid="${c.testId}"]`) as HTMLElement | null;
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') return false;
+      if (c.enabled && (el.getAttribute('aria-disabled') === 'true' || (el as HTMLButtonElement).disabled))
+        return false;
+      if (c.nonZero && !/[1-9]/.test(el.textContent ?? '')) return false;
+      const t0 = since === 'nav' ? 0 : ((globalThis as unknown as { __benchT0?: number }).__benchT0 ?? 0);
+      return performance.now() - t0;
+    },
+    { c, since },
+    { polling: 'raf', timeout: 90_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function navigate(browser: Browser, url: string, token: string | null, c: Check): Promise<number> {
+  const { ctx, page } = await phone(browser, token);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    return await until(page, c);
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** Dashboard first, then the Statement tab: ms from the tap to its first row on screen. */
+async function statementFirstScreen(browser: Browser, url: string, token: string): Promise<number> {
+  const { ctx, page } = await phone(browser, token);
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    await until(page, { testId: 'dashboard-total-value', nonZero: true });
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __benchT0?: number };
+      addEventListener(
+        'pointerdown',
+        () => {
+          g.__benchT0 = performance.now();
+        },
+        { capture: true, once: true },
+      );
+    });
+    await page.locator('[data-testid="toptab-statement"]').click();
+    return await until(page, { testId: 'statement-row', within: 'statement-screen' }, 'tap');
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function webSection(
+  w: World,
+  s: BenchSettings,
+  tmp: string,
+  logDir: string,
+  say: (m: string) => void,
+  checks: Record<string, unknown>,
+): Promise<Row[]> {
+  say('exporting the app and a blank expo-router app');
+  const appDist = buildApp(path.join(tmp, 'app-dist'), logDir);
+  const blankDist = buildBlank(BLANK_DIR, logDir);
+  const appSize = jsSize(appDist);
+  const blankSize = jsSize(blankDist);
+  const kb = (b: number) => `${round(b / 1024, 0)} KB`;
+  const rows: Row[] = [
+    row({
+      section: 5,
+      measure: 'JavaScript, gzipped ÷ blank expo-router app',
+      db: null,
+      figure: appSize.gzip / blankSize.gzip,
+      unit: 'ratio',
+      detail: `${kb(appSize.gzip)} vs ${kb(blankSize.gzip)} (raw ${kb(appSize.raw)} vs ${kb(blankSize.raw)})`,
+      goal: { op: '<=', target: 2 },
+      data: { app: appSize, blank: blankSize },
+    }),
+  ];
+
+  const appHost = await host(appDist, w.service.url);
+  const blankHost = await host(blankDist, w.service.url);
+  const browser = await chromium.launch({
+    executablePath: s.chromium,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  const t: Record<string, number[]> = {
+    blank: [],
+    signIn: [],
+    dashboard: [],
+    statement50: [],
+    statement5000: [],
+  };
+  try {
+    const investor = w.history[1_000].token;
+    // One untimed pass of each, so the first timed one does not pay for the browser's own start.
+    await navigate(browser, blankHost.url, null, { testId: BLANK_READY });
+    await navigate(browser, appHost.url, null, { testId: 'login-submit-button', enabled: true });
+    for (let r = 0; r < s.webRepeats; r++) {
+      t.blank.push(await navigate(browser, blankHost.url, null, { testId: BLANK_READY }));
+      t.signIn.push(
+        await navigate(browser, appHost.url, null, { testId: 'login-submit-button', enabled: true }),
+      );
+      t.dashboard.push(
+        await navigate(browser, appHost.url, investor, { testId: 'dashboard-total-value', nonZero: true }),
+      );
+      t.statement50.push(await statementFirstScreen(browser, appHost.url, w.statement[50].token));
+      t.statement5000.push(await statementFirstScreen(browser, appHost.url, w.statement[5_000].token));
+      say(
+        `round ${r + 1}: ${Object.entries(t)
+          .map(([k, v]) => `${k} ${round(v[r], 0)} ms`)
+          .join(', ')}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await appHost.close();
+    await blankHost.close();
+  }
+  checks.section5 = { samplesMs: t };
+  const m = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
+  const ms = (x: number) => `${round(x, 0)} ms`;
+  rows.push(
+    row({
+      section: 5,
+      measure: 'navigation → sign-in screen interactive ÷ blank first render',
+      db: null,
+      figure: m.signIn / m.blank,
+      unit: 'ratio',
+      detail: `${ms(m.signIn)} vs ${ms(m.blank)}`,
+      goal: { op: '<=', target: 2 },
+      data: { signIn: t.signIn, blank: t.blank },
+    }),
+    row({
+      section: 5,
+      measure: 'navigation → dashboard showing figures ÷ blank first render',
+      db: null,
+      figure: m.dashboard / m.blank,
+      unit: 'ratio',
+      detail: `${ms(m.dashboard)} vs ${ms(m.blank)}`,
+      goal: { op: '<=', target: 2 },
+      data: { dashboard: t.dashboard, blank: t.blank },
+    }),
+    row({
+      section: 5,
+      measure: 'statement tab → first row, 5,000 ÷ 50 entries',
+      db: null,
+      figure: m.statement5000 / m.statement50,
+      unit: 'ratio',
+      detail: `${ms(m.statement5000)} vs ${ms(m.statement50)}`,
+      goal: { op: '<=', target: 1.3 },
+      data: { statement5000: t.statement5000, statement50: t.statement50 },
+    }),
+  );
+  return rows;
+}
