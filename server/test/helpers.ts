@@ -21,7 +21,7 @@ async function pgliteTemplate(): Promise<PGlite> {
   if (!template) {
     template = (async () => {
       const t = await PGliteClass.create();
-      await fromPglite(t).migrate();
+      await (await fromPglite(t)).migrate();
       return t;
     })();
   }

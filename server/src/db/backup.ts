@@ -8,7 +8,6 @@ import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { PGlite } from '@electric-sql/pglite';
 import type { Database } from './index.ts';
 import { lockDataDir, openPglite } from './index.ts';
 
@@ -103,6 +102,7 @@ export async function backup(dataDir: string, file: string): Promise<'from-servi
  * folder's lock says so); the current database is kept beside it as pgdata.replaced-<time>.
  */
 export async function restore(dataDir: string, file: string): Promise<string | null> {
+  const { PGlite } = await import('@electric-sql/pglite');
   const blob = new Blob([await readFile(file)]);
   // Check the backup opens before touching anything.
   const check = await PGlite.create({ loadDataDir: blob });

@@ -4,9 +4,8 @@
 // so touching the outer `db` inside a transaction would wait forever.
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
-import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import pg from 'pg';
 import { runMigrations, type MigrationDriver } from './migrate.ts';
@@ -70,24 +69,30 @@ export function lockDataDir(dir: string): () => void {
 }
 
 export async function openPglite(dataDir: string | null): Promise<Database> {
+  // Loaded on demand: a service on PostgreSQL never pays for the embedded database's memory.
+  const { PGlite } = await import('@electric-sql/pglite');
   let unlock = () => {};
   let client: PGlite;
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true });
     unlock = lockDataDir(dataDir);
     try {
-      client = await PGlite.create(path.join(dataDir, 'pgdata'));
+      client = await PGlite.create(path.join(dataDir, 'pgdata'), { postgresqlconf: PGLITE_CONF });
     } catch (e) {
       unlock();
       throw e;
     }
   } else {
-    client = await PGlite.create();
+    client = await PGlite.create({ postgresqlconf: PGLITE_CONF });
   }
   return fromPglite(client, unlock);
 }
 
-export function fromPglite(client: PGlite, unlock: () => void = () => {}): Database {
+/** One small machine, one session: PGlite's default 128 MB of shared buffers is mostly idle memory. */
+const PGLITE_CONF = ['shared_buffers=16MB'];
+
+export async function fromPglite(client: PGlite, unlock: () => void = () => {}): Promise<Database> {
+  const { drizzle: drizzlePglite } = await import('drizzle-orm/pglite');
   const db = drizzlePglite(client) as unknown as Db;
   const driver: MigrationDriver = {
     async inTransaction(fn) {
