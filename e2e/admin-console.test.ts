@@ -5,11 +5,9 @@
 // deposits and withdrawals are set up through the API.
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { SHOTS_DIR, serverInfo } from './harness';
+import { api, call, logIn, png, SHOTS_DIR, serverInfo } from './harness';
 
 const server = serverInfo();
-const api = (p: string) => `${server.url}/api${p}`;
 const PASSWORD = 'console-pass-1';
 const run = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
@@ -27,77 +25,17 @@ function reference(tag: string) {
 
 // ---- a small PNG of a bank transfer receipt, so the viewer has a real picture to show ----
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A 180 × 320 picture: a green band at the top and grey lines on white, like a receipt. */
 function receiptPng(): string {
-  const w = 180;
-  const h = 320;
-  const rows: Buffer[] = [];
-  for (let y = 0; y < h; y++) {
-    const row = Buffer.alloc(1 + w * 3);
-    for (let x = 0; x < w; x++) {
-      const band = y < 60;
-      const line = !band && y % 28 < 6 && x > 20 && x < (y % 56 < 28 ? 160 : 110);
-      const [r, g, b] = band ? [62, 92, 70] : line ? [180, 180, 176] : [253, 251, 247];
-      row.set([r, g, b], 1 + x * 3);
-    }
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return `data:image/png;base64,${png.toString('base64')}`;
+  const picture = png(180, 320, (x, y) => {
+    const band = y < 60;
+    const line = !band && y % 28 < 6 && x > 20 && x < (y % 56 < 28 ? 160 : 110);
+    return band ? [62, 92, 70] : line ? [180, 180, 176] : [253, 251, 247];
+  });
+  return `data:image/png;base64,${picture.toString('base64')}`;
 }
 
 // ---- the service, through the API ----
-
-async function call<T>(
-  request: APIRequestContext,
-  method: 'GET' | 'POST' | 'PUT',
-  p: string,
-  token?: string,
-  data?: unknown,
-): Promise<T> {
-  const res = await request.fetch(api(p), {
-    method,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-    data,
-  });
-  expect(res.status(), `${method} ${p}: ${await res.text()}`).toBeLessThan(300);
-  return (await res.json()) as T;
-}
-
-async function logIn(request: APIRequestContext, email: string, password: string): Promise<string> {
-  return (await call<{ token: string }>(request, 'POST', '/auth/login', undefined, { email, password }))
-    .token;
-}
 
 type Account = { token: string; email: string; code: string };
 

@@ -2,24 +2,11 @@
 // free port, and waits until it answers its health check.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { OUT_DIR, SERVER_FILE, type ServerInfo, SHOTS_DIR } from './harness';
+import { freePort, OUT_DIR, SERVER_FILE, type ServerInfo, SHOTS_DIR } from './harness';
 
 const ROOT = path.resolve(__dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function healthy(url: string, child: ChildProcess, log: string): Promise<void> {
   const deadline = Date.now() + 90_000;

@@ -4,6 +4,7 @@ import { closeSync, existsSync, openSync, readdirSync, readFileSync, statSync } 
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
 // E2E_OUT_DIR gives a run its own place (its own server file and pictures), so that runs started
 // side by side on one machine do not stop each other's service.
@@ -23,6 +24,59 @@ export type ServerInfo = {
 
 export function serverInfo(): ServerInfo {
   return JSON.parse(readFileSync(SERVER_FILE, 'utf8')) as ServerInfo;
+}
+
+/** The phone every journey runs on: the browser context's settings. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-IN',
+  timezoneId: 'Asia/Kolkata',
+};
+
+/** A fresh e-mail address for each journey, so runs never collide. */
+export function freshAddress(tag: string): string {
+  return `${tag}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}@example.com`;
+}
+
+/** The web build keeps earlier screens of a stack in the page: only the one on view counts. */
+export function shown(scope: Page | Locator, id: string): Locator {
+  return scope.getByTestId(id).filter({ visible: true });
+}
+
+// ---- the service global setup started, through its API ----
+
+let shared: ServerInfo | null = null;
+
+/** `path` on the API of the service global setup started. */
+export function api(p: string): string {
+  shared ??= serverInfo();
+  return `${shared.url}/api${p}`;
+}
+
+/** One call to the shared service, as `token`'s holder; anything but a success fails the test. */
+export async function call<T>(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT',
+  p: string,
+  token?: string,
+  data?: unknown,
+): Promise<T> {
+  const res = await request.fetch(api(p), {
+    method,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    data,
+  });
+  expect(res.status(), `${method} ${p}: ${await res.text()}`).toBeLessThan(300);
+  return (await res.json()) as T;
+}
+
+/** Signs in to the shared service and gives the session's token. */
+export async function logIn(request: APIRequestContext, email: string, password: string): Promise<string> {
+  return (await call<{ token: string }>(request, 'POST', '/auth/login', undefined, { email, password }))
+    .token;
 }
 
 /** The text part of an .eml file, with its transfer encoding undone. */

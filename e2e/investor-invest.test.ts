@@ -2,90 +2,30 @@
 // made shows in the catalogue, a new investor invests in it with a PNG screenshot of the transfer,
 // sees it pending on the dashboard, and after the administrator's verification (through the API)
 // sees it active with its accrued return in My investments.
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { SHOTS_DIR, serverInfo } from './harness';
+import { call, freshAddress, logIn, png, SHOTS_DIR, serverInfo } from './harness';
 
 const server = serverInfo();
-const api = (p: string) => `${server.url}/api${p}`;
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS_DIR, `invest-${name}.png`) });
 }
 
-function address(tag: string) {
-  return `${tag}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}@example.com`;
-}
-
 // ---- a small real PNG: a green band on white, 64 × 40 ----
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.writeUInt8(8, 8); // bit depth
-  header.writeUInt8(2, 9); // true colour
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    const band = y > height / 3 && y < (2 * height) / 3;
-    for (let x = 0; x < width; x++) rows.push(...(band ? [62, 92, 70] : [253, 251, 247]));
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-// ---- what the administrator does, through the API ----
-
-async function call<T>(
-  request: APIRequestContext,
-  method: 'GET' | 'POST',
-  p: string,
-  token?: string,
-  data?: unknown,
-) {
-  const res = await request.fetch(api(p), {
-    method,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-    data,
-  });
-  expect(res.status(), `${method} ${p}: ${await res.text()}`).toBeLessThan(300);
-  return (await res.json()) as T;
-}
-
-async function adminToken(request: APIRequestContext) {
-  const body = { email: server.adminEmail, password: server.adminPassword };
-  return (await call<{ token: string }>(request, 'POST', '/auth/login', undefined, body)).token;
+function transferPng(): Buffer {
+  const [width, height] = [64, 40];
+  return png(width, height, (_x, y) =>
+    y > height / 3 && y < (2 * height) / 3 ? [62, 92, 70] : [253, 251, 247],
+  );
 }
 
 test('a new investor invests in a plan with a screenshot and follows it to active', async ({
   page,
   request,
 }) => {
-  const admin = await adminToken(request);
+  const admin = await logIn(request, server.adminEmail, server.adminPassword);
   const planName = `Harvest ${Date.now().toString(36).slice(-5)}`;
   const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', admin, {
     name: planName,
@@ -103,7 +43,7 @@ test('a new investor invests in a plan with a screenshot and follows it to activ
   await page.getByTestId('go-signup').click();
   const signup = page.getByTestId('signup-screen');
   await signup.getByTestId('signup-name-input').fill('Meera Iyer');
-  await signup.getByTestId('signup-email-input').fill(address('meera'));
+  await signup.getByTestId('signup-email-input').fill(freshAddress('meera'));
   await signup.getByTestId('signup-password-input').fill('meera-pass-1');
   await signup.getByTestId('signup-submit-button').click();
 
@@ -158,7 +98,7 @@ test('a new investor invests in a plan with a screenshot and follows it to activ
   // The screenshot: the picker opens the browser's file chooser.
   const chooser = page.waitForEvent('filechooser');
   await invest.getByTestId('pick-proof').click();
-  await (await chooser).setFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: png(64, 40) });
+  await (await chooser).setFiles({ name: 'transfer.png', mimeType: 'image/png', buffer: transferPng() });
   await expect(invest.getByTestId('proof-image')).toBeVisible();
   await expect(invest.getByTestId('pick-proof')).toHaveCount(0);
 

@@ -3,19 +3,13 @@
 // deleting the account. What an administrator does happens through the API.
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import path from 'node:path';
-import { SHOTS_DIR, serverInfo } from './harness';
+import { call, freshAddress, inr, logIn, SHOTS_DIR, serverInfo } from './harness';
 
 const server = serverInfo();
-const api = (p: string) => `${server.url}/api${p}`;
 const PASSWORD = 'money-pass-1';
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS_DIR, `money-${name}.png`) });
-}
-
-/** A fresh e-mail address for each run, so runs never collide. */
-function address(tag: string) {
-  return `${tag}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}@example.com`;
 }
 
 /** A transfer reference no other investment has used. */
@@ -23,38 +17,7 @@ function reference() {
   return `UTR${Date.now()}${Math.floor(Math.random() * 1e6)}`;
 }
 
-/** "₹1,23,456.78" as the app writes rupees, for figures read from the service. */
-function inr(n: number) {
-  const sign = n < 0 ? '-' : '';
-  const paise = Math.round(Math.abs(n) * 100);
-  const whole = Math.floor(paise / 100).toString();
-  const head = whole.length > 3 ? `${whole.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',')},` : '';
-  const frac = (paise % 100).toString().padStart(2, '0').replace(/0+$/, '');
-  return `${sign}₹${head}${whole.slice(-3)}${frac ? `.${frac}` : ''}`;
-}
-
 // ---- the administrator and the investors' own calls, through the API ----
-
-async function call<T>(
-  request: APIRequestContext,
-  method: 'GET' | 'POST',
-  p: string,
-  token?: string,
-  data?: unknown,
-): Promise<T> {
-  const res = await request.fetch(api(p), {
-    method,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-    data,
-  });
-  expect(res.status(), `${method} ${p}: ${await res.text()}`).toBeLessThan(300);
-  return (await res.json()) as T;
-}
-
-async function logIn(request: APIRequestContext, email: string, password: string): Promise<string> {
-  return (await call<{ token: string }>(request, 'POST', '/auth/login', undefined, { email, password }))
-    .token;
-}
 
 async function signUp(request: APIRequestContext, email: string, fullName: string): Promise<string> {
   const body = { email, password: PASSWORD, full_name: fullName, referral_code: '' };
@@ -93,7 +56,7 @@ async function investVerified(
 
 /** An investor whose verified investment was released by the end of its plan. */
 async function releasedInvestor(request: APIRequestContext, admin: string, tag: string, amount: number) {
-  const email = address(tag);
+  const email = freshAddress(tag);
   const token = await signUp(request, email, `${tag[0].toUpperCase()}${tag.slice(1)} Investor`);
   const planId = await createPlan(request, admin, `Released ${tag} ${Date.now() % 100000}`);
   await investVerified(request, admin, token, planId, amount);
@@ -274,7 +237,7 @@ test('a friend signs up with the code shown on the refer screen; the bonus shows
   page,
   request,
 }) => {
-  const email = address('kiran');
+  const email = freshAddress('kiran');
   await signUp(request, email, 'Kiran Mehta');
   await signInInBrowser(page, email);
 
@@ -306,7 +269,7 @@ test('a friend signs up with the code shown on the refer screen; the bonus shows
   await signOutInBrowser(page);
 
   // The friend signs up in the browser with the code.
-  const friendEmail = address('meera');
+  const friendEmail = freshAddress('meera');
   const login = visible(page.getByTestId('login-screen'));
   await login.getByTestId('go-signup').click();
   const signup = visible(page.getByTestId('signup-screen'));
@@ -381,7 +344,7 @@ test('deleting an account: refused while it holds money, done when it holds none
   await signOutInBrowser(page);
 
   // An account without money goes, and lands on sign-in.
-  const email = address('tara');
+  const email = freshAddress('tara');
   await signUp(request, email, 'Tara Das');
   await signInInBrowser(page, email);
   await openTab(page, 'profile');

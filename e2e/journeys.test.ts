@@ -1,17 +1,12 @@
 // The sign-in journeys of a phone user against the real service.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import path from 'node:path';
-import { newestMail, SHOTS_DIR, serverInfo } from './harness';
+import { freshAddress, newestMail, SHOTS_DIR, serverInfo } from './harness';
 
 const server = serverInfo();
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
-}
-
-/** A fresh e-mail address for each journey, so runs never collide. */
-function address(tag: string) {
-  return `${tag}.${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}@example.com`;
 }
 
 /** The bar's tabs, by accessible name, in order. */
@@ -59,7 +54,7 @@ test('a newcomer meets each form’s first check, signs up and stays signed in',
   await page.getByRole('link', { name: 'New investor? Create an account' }).click();
   const signup = page.getByTestId('signup-screen');
   await signup.getByTestId('signup-name-input').fill('Asha Rao');
-  const email = address('asha');
+  const email = freshAddress('asha');
   await signup.getByTestId('signup-email-input').fill(email);
   await signup.getByTestId('signup-password-input').fill('12345');
   await signup.getByTestId('signup-submit-button').click();
@@ -126,7 +121,7 @@ test('the administrator lands on the admin frame', async ({ page }) => {
 });
 
 test('a forgotten password is reset with the mailed code', async ({ page }) => {
-  const email = address('ravi');
+  const email = freshAddress('ravi');
   await signUpByApi(email, 'old-secret', 'Ravi Kumar');
 
   await openApp(page);

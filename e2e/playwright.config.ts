@@ -1,6 +1,7 @@
 // Browser journeys: the exported web build served by the real service, driven in Debian's
 // Chromium at a phone's size. The service is started by global-setup.ts on a free port.
 import { defineConfig } from '@playwright/test';
+import { PHONE } from './harness';
 
 export default defineConfig({
   testDir: '.',
@@ -15,12 +16,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   use: {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
+    ...PHONE,
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: process.env.CHROMIUM || '/usr/bin/chromium',

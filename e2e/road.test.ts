@@ -22,7 +22,7 @@ import type {
   StatementEntry,
   Withdrawal,
 } from '@verdanza/contract';
-import { freePort, inr, OUT_DIR, png, SHOTS_DIR, Service } from './harness';
+import { freePort, inr, OUT_DIR, PHONE, png, SHOTS_DIR, Service, shown } from './harness';
 
 // The service's admin comes from ADMIN_EMAIL / ADMIN_PASSWORD: the caller's when both are set.
 const fromEnv = Boolean(process.env.ADMIN_EMAIL && process.env.ADMIN_PASSWORD);
@@ -69,21 +69,9 @@ async function shot(page: Page, name: string) {
 }
 
 async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-  });
+  const context = await browser.newContext(PHONE);
   contexts.push(context);
   return context.newPage();
-}
-
-/** The web build keeps earlier screens of a stack in the page: only the one on view counts. */
-function shown(scope: Page | Locator, id: string): Locator {
-  return scope.getByTestId(id).filter({ visible: true });
 }
 
 // ---- reading the service, with the investor's own token ----

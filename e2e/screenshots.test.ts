@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
-import { freePort, OUT_DIR, Service } from './harness';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { freePort, OUT_DIR, PHONE, Service, shown } from './harness';
 
 const ROOT = path.resolve(__dirname, '..');
 const DOCS = path.join(ROOT, 'docs', 'screenshots');
@@ -32,19 +32,9 @@ function printedSignIn(out: string, role: 'Admin' | 'Investor'): SignIn {
 }
 
 async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
-  });
+  // One device pixel a CSS pixel keeps the README's pictures small.
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1 });
   return context.newPage();
-}
-
-function shown(scope: Page | Locator, id: string): Locator {
-  return scope.getByTestId(id).filter({ visible: true });
 }
 
 /** Writes docs/screenshots/{name}.png; the README shows it, so it has to stay small. */
