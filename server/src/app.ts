@@ -7,14 +7,14 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { API_PREFIX } from '@verdanza/contract/paths';
 import type { Clock } from './clock.ts';
 import type { Database } from './db/index.ts';
 import type { Mailer } from './mail/index.ts';
 import type { MailWorker } from './mail/queue.ts';
 import { authPlugin } from './plugins/auth.ts';
-import { errorsPlugin } from './plugins/errors.ts';
+import { badRequest, errorsPlugin } from './plugins/errors.ts';
 import { webPlugin } from './plugins/web.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
@@ -54,16 +54,60 @@ export const REDACTED_LOG_PATHS = [
   'account_number',
 ];
 
+/** Query parameters that are secrets of their own (a signed screenshot link works for anyone). */
+const SECRET_QUERY = /([?&](?:sig|token|code)=)[^&#]*/gi;
+
+/** The request as log lines show it: Fastify's usual fields, secrets in the query string masked. */
+const LOG_SERIALIZERS = {
+  req(req: FastifyRequest) {
+    return {
+      method: req.method,
+      url: req.url.replace(SECRET_QUERY, '$1[Redacted]'),
+      host: req.host,
+      remoteAddress: req.ip,
+      remotePort: req.socket?.remotePort,
+    };
+  },
+};
+
+const UNSTORABLE_TEXT = 'Request body contains characters that are not allowed';
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * True when a text anywhere in a parsed body (a value or a key) holds U+0000 or a lone UTF-16
+ * surrogate: the database can store neither (it would fail the request deep inside, or silently
+ * change the text), so such a body is refused at the door. Walks without recursion: bodies may
+ * nest deeply.
+ */
+export function holdsUnstorableText(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000') || LONE_SURROGATE.test(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const x of v) stack.push(x);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        stack.push(k);
+        stack.push(x);
+      }
+    }
+  }
+  return false;
+}
+
 export async function buildApp(
   deps: AppDeps,
   opts: { logger?: boolean | object; logStream?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
+  const base = { level: deps.settings.logLevel, redact: REDACTED_LOG_PATHS, serializers: LOG_SERIALIZERS };
   const logger =
     opts.logStream !== undefined
-      ? { level: deps.settings.logLevel, redact: REDACTED_LOG_PATHS, stream: opts.logStream }
+      ? { ...base, stream: opts.logStream }
       : opts.logger === false || opts.logger === undefined
         ? false
-        : { level: deps.settings.logLevel, redact: REDACTED_LOG_PATHS };
+        : base;
   const app = Fastify({
     logger,
     trustProxy: deps.settings.trustProxy,
@@ -81,6 +125,13 @@ export async function buildApp(
       },
     },
     routerOptions: { maxParamLength: 200 },
+    // A path the router cannot decode (a lone "%") is answered before any route: in the one
+    // error form, like every other failure.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply)
+        .status(400)
+        .send({ detail: error.code === 'FST_ERR_BAD_URL' ? 'Malformed path' : 'Bad request' });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('deps', deps);
@@ -91,10 +142,24 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
-    return parseJson(request, text, done);
+    return parseJson(request, text, (err, value) => {
+      if (err) return done(err);
+      if (holdsUnstorableText(value)) return done(badRequest(UNSTORABLE_TEXT), undefined);
+      return done(null, value);
+    });
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
+  });
+  // While the service stops, the answers to the requests still in flight close their connection:
+  // the server waits for every connection to end, and a keep-alive client would otherwise hold the
+  // shutdown up until it is forced (and the database is never closed cleanly).
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close');
   });
 
   await app.register(errorsPlugin);

@@ -4,7 +4,14 @@
 // name cannot become a formula on the finance team's machine.
 import { Readable } from 'node:stream';
 
-export type CsvValue = string | number | bigint | boolean | null | undefined | Date;
+/** A figure in decimal text ("1234.50", "-250.00"), written as it is: a number to a spreadsheet. */
+export class CsvDecimal {
+  constructor(readonly text: string) {
+    if (!/^-?\d+(\.\d+)?$/.test(text)) throw new Error(`not a decimal number: ${text}`);
+  }
+}
+
+export type CsvValue = string | number | bigint | boolean | null | undefined | Date | CsvDecimal;
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 
@@ -12,6 +19,7 @@ export function csvField(v: CsvValue): string {
   if (v === null || v === undefined) return '';
   let s: string;
   if (v instanceof Date) s = v.toISOString();
+  else if (v instanceof CsvDecimal) s = v.text;
   else if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') s = String(v);
   else s = FORMULA_START.test(v) ? `'${v}` : v;
   return /[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;

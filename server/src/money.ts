@@ -36,6 +36,12 @@ export function paiseToRupees(paise: bigint | number | string): number {
   return neg ? -n : n;
 }
 
+/** Paise → decimal rupees with two places as text ("1234.50", "-250.00"), for exports. */
+export function paiseToDecimal(paise: bigint): string {
+  const abs = paise < 0n ? -paise : paise;
+  return `${paise < 0n ? '-' : ''}${abs / 100n}.${(abs % 100n).toString().padStart(2, '0')}`;
+}
+
 /** Rounds a / b to the nearest whole number, halves away from zero. */
 export function divRound(a: bigint, b: bigint): bigint {
   if (b === 0n) throw new MoneyError('division by zero');

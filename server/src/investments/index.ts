@@ -8,6 +8,8 @@ import { users } from '../db/schema.ts';
 import { lockAccount, lockAccounts, startAccruing } from '../ledger/accounts.ts';
 import { formatInr } from '../ledger/format.ts';
 import { adjustPendingInvestments, post } from '../ledger/postings.ts';
+import { notifyMember } from '../mail/notify.ts';
+import { depositRejectedMail, depositVerifiedMail } from '../mail/templates.ts';
 import { daysActive, periodEnd, unlockProgress } from '../ledger/returns.ts';
 import { basisPointsToPct, MAX_PAISE, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { lockPlanOrNull } from '../plans/index.ts';
@@ -168,7 +170,8 @@ const NO_LONGER_PENDING = 'This deposit is no longer pending';
 
 /**
  * Verifies a pending deposit: it becomes active and starts earning, its capital is locked, and the
- * investor's referrer (if any, and still a member) is credited the referral bonus once.
+ * investor's referrer (if any, and still a member) is credited the referral bonus once. The investor
+ * is mailed (queued here, sent after the commit).
  */
 export async function verifyInvestment(
   tx: Tx,
@@ -201,10 +204,11 @@ export async function verifyInvestment(
     referrerAccount && !referrerAccount.closed && referrerAccount.role === 'investor'
       ? await creditReferralBonus(tx, after, referrerAccount.userId, bonusRateBp, now)
       : 0n;
+  await notifyMember(tx, after.userId, (to) => depositVerifiedMail(to, after, now), now);
   return { before, after, bonus };
 }
 
-/** Rejects a pending deposit; no money moves. */
+/** Rejects a pending deposit; no money moves. The investor is mailed. */
 export async function rejectInvestment(
   tx: Tx,
   id: bigint | null,
@@ -220,6 +224,7 @@ export async function rejectInvestment(
     .returning();
   if (!after) throw conflict(NO_LONGER_PENDING);
   await adjustPendingInvestments(tx, after.userId, -1);
+  await notifyMember(tx, after.userId, (to) => depositRejectedMail(to, after, now), now);
   return { before, after };
 }
 

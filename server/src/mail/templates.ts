@@ -1,4 +1,5 @@
 // The texts of the mails the service sends.
+import { formatInr } from '../ledger/format.ts';
 import type { MailMessage } from './index.ts';
 
 export function resetCodeMail(to: string, code: string, minutes: number): MailMessage {
@@ -19,4 +20,86 @@ export function resetCodeMail(to: string, code: string, minutes: number): MailMe
       '— Verdanza',
     ].join('\n'),
   };
+}
+
+// ---- notifications of the admin's decisions ----
+
+/** The investor a notification goes to. */
+export interface Recipient {
+  name: string;
+  email: string;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const IST_OFFSET_MS = 330 * 60_000;
+
+/** "7 Mar 2026": the calendar day in India, where the investors are. */
+export function mailDate(at: Date): string {
+  const d = new Date(at.getTime() + IST_OFFSET_MS);
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}
+
+const pct = (bp: number) => `${bp / 100}%`;
+
+function mail(to: Recipient, subject: string, lines: string[]): MailMessage {
+  return { to: to.email, subject, text: [`Hello ${to.name},`, '', ...lines, '', '— Verdanza'].join('\n') };
+}
+
+export interface DepositFacts {
+  amount: bigint;
+  planName: string;
+  monthlyReturnBp: number;
+  lockinMonths: number;
+  paymentReference: string;
+  createdAt: Date;
+}
+
+export function depositVerifiedMail(to: Recipient, d: DepositFacts, at: Date): MailMessage {
+  const amount = formatInr(d.amount);
+  return mail(to, `Your deposit of ${amount} is verified`, [
+    `We received your transfer of ${amount} for ${d.planName} (reference ${d.paymentReference}) and verified it on ${mailDate(at)}.`,
+    '',
+    `Your investment is active from that day: it earns ${pct(d.monthlyReturnBp)} a month, with a lock-in of ${months(d.lockinMonths)}. You can follow it under My investments in the app.`,
+  ]);
+}
+
+export function depositRejectedMail(to: Recipient, d: DepositFacts, at: Date): MailMessage {
+  const amount = formatInr(d.amount);
+  return mail(to, `Your deposit of ${amount} could not be verified`, [
+    `We could not verify the transfer of ${amount} for ${d.planName} that you submitted on ${mailDate(d.createdAt)} (reference ${d.paymentReference}), and rejected it on ${mailDate(at)}. Nothing was added to your account.`,
+    '',
+    'If the money did leave your bank account, contact support on WhatsApp from the app with the transfer reference, and we will look into it.',
+  ]);
+}
+
+export interface WithdrawalFacts {
+  amount: bigint;
+  bankName: string;
+  accountNumber: string;
+  createdAt: Date;
+}
+
+/** "HDFC Bank account ending 5678": enough to recognise it, not the whole number. */
+const bankAccount = (w: WithdrawalFacts) => `${w.bankName} account ending ${w.accountNumber.slice(-4)}`;
+
+export function withdrawalPaidMail(to: Recipient, w: WithdrawalFacts, at: Date): MailMessage {
+  const amount = formatInr(w.amount);
+  return mail(to, `Your withdrawal of ${amount} is paid`, [
+    `We paid your withdrawal of ${amount} to your ${bankAccount(w)} on ${mailDate(at)}.`,
+    '',
+    'It appears in your statement in the app. If it does not reach your account, contact support on WhatsApp from the app.',
+  ]);
+}
+
+export function withdrawalRejectedMail(to: Recipient, w: WithdrawalFacts, at: Date): MailMessage {
+  const amount = formatInr(w.amount);
+  return mail(to, `Your withdrawal request of ${amount} was rejected`, [
+    `Your request of ${mailDate(w.createdAt)} to withdraw ${amount} to your ${bankAccount(w)} was rejected on ${mailDate(at)}.`,
+    '',
+    `The ${amount} is back in your available balance. Contact support on WhatsApp from the app if you have a question about it.`,
+  ]);
+}
+
+function months(n: number): string {
+  return n === 1 ? '1 month' : `${n} months`;
 }

@@ -19,6 +19,37 @@ export const forbidden = (detail = 'Not allowed') => new AppError(403, detail);
 export const notFound = (detail = 'Not found') => new AppError(404, detail);
 export const conflict = (detail: string) => new AppError(409, detail);
 
+/**
+ * What the log keeps of an unexpected failure. A failed query's error carries the query's values
+ * (account numbers, password and code hashes, names) in its message, its stack and its cause: the
+ * log gets the SQL text and the database's own code and message instead, never the values.
+ */
+export function loggableError(err: unknown, depth = 0): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const e = err as Error & { query?: unknown; params?: unknown; code?: unknown; cause?: unknown };
+  if (typeof e.query === 'string' && 'params' in e) {
+    const cause = e.cause as { message?: unknown; code?: unknown; constraint?: unknown } | undefined;
+    return {
+      name: e.name,
+      message: `Failed query: ${e.query}`,
+      code: typeof cause?.code === 'string' ? cause.code : undefined,
+      constraint: typeof cause?.constraint === 'string' ? cause.constraint : undefined,
+      cause: typeof cause?.message === 'string' ? cause.message : undefined,
+      stack: (e.stack ?? '')
+        .split('\n')
+        .filter((line) => /^\s+at /.test(line))
+        .join('\n'),
+    };
+  }
+  return {
+    name: e.name,
+    message: e.message,
+    code: typeof e.code === 'string' ? e.code : undefined,
+    stack: e.stack,
+    ...(e.cause !== undefined && depth < 3 ? { cause: loggableError(e.cause, depth + 1) } : {}),
+  };
+}
+
 function validationDetail(err: FastifyError): string {
   const first = err.validation?.[0];
   if (!first) return err.message;
@@ -54,7 +85,7 @@ export const errorsPlugin = fp(async function errors(app: FastifyInstance) {
                 : err.message || 'Bad request';
       return reply.status(status).send({ detail });
     }
-    request.log.error({ err, reqId: request.id }, 'request failed');
+    request.log.error({ err: loggableError(err) }, 'request failed');
     return reply.status(500).send({ detail: 'Internal server error' });
   });
 });

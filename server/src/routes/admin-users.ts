@@ -7,6 +7,7 @@ import { closeAccount, lockLiveUser } from '../accounts/closure.ts';
 import { recordAudit } from '../audit/index.ts';
 import { currentUser } from '../plugins/auth.ts';
 import { forbidden, notFound } from '../plugins/errors.ts';
+import { writeOnce } from '../plugins/idempotency.ts';
 
 const MAX_ID = 2n ** 63n - 1n;
 
@@ -18,7 +19,7 @@ function parseId(raw: string): bigint | null {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { database, clock } = app.deps;
+  const { clock } = app.deps;
 
   app.delete(
     paths.admin.user(':id'),
@@ -29,12 +30,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: OkSchema, '4xx': DetailSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const admin = currentUser(request);
       const id = parseId(request.params.id);
       if (id === null) throw notFound('User not found');
       const now = clock.now();
-      await database.db.transaction(async (tx) => {
+      return writeOnce(request, reply, 200, async (tx) => {
         const user = await lockLiveUser(tx, id);
         if (!user) throw notFound('User not found');
         if (user.role === 'admin') throw forbidden('Admin accounts cannot be deleted');
@@ -50,8 +51,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           requestId: request.id,
           at: now,
         });
+        return { ok: true };
       });
-      return { ok: true };
     },
   );
 };

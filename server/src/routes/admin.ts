@@ -33,6 +33,7 @@ import { investorAccounts } from '../ledger/figures.ts';
 import { checkPlanBody, createPlan, deletePlan, endPlan, toPlan, updatePlan } from '../plans/index.ts';
 import { currentUser } from '../plugins/auth.ts';
 import { badRequest } from '../plugins/errors.ts';
+import { writeOnce } from '../plugins/idempotency.ts';
 import { bonusRateBp, referralReport } from '../referrals/index.ts';
 import { adminWithdrawals, decideWithdrawal, toWithdrawal } from '../withdrawals/index.ts';
 import type { WithdrawalRow } from '../withdrawals/schema.ts';
@@ -40,7 +41,7 @@ import type { WithdrawalRow } from '../withdrawals/schema.ts';
 const failures = { '4xx': DetailSchema };
 const IdParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
 
-function statusFilter<T extends string>(raw: string | undefined, allowed: readonly T[]): T | null {
+export function statusFilter<T extends string>(raw: string | undefined, allowed: readonly T[]): T | null {
   if (raw === undefined || raw === '') return null;
   if (!(allowed as readonly string[]).includes(raw)) {
     throw badRequest(`status_filter must be one of ${allowed.join(', ')}`);
@@ -107,10 +108,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'admin' },
       schema: { params: IdParams, response: { 200: InvestmentSchema, ...failures } },
     },
-    async (request) => {
+    async (request, reply) => {
       const now = clock.now();
       const link = await proofLinker(database, requestOrigin(request), now);
-      const { after } = await db.transaction(async (tx) => {
+      const body = await writeOnce(request, reply, 200, async (tx) => {
         const r = await verifyInvestment(
           tx,
           parseId(request.params.id),
@@ -124,9 +125,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before: investmentTrail(r.before),
           after: { ...investmentTrail(r.after), referral_bonus: r.bonus },
         });
-        return r;
+        return toInvestment(r.after, now, link);
       });
-      return toInvestment(after, now, link);
+      app.deps.mailWorker?.nudge();
+      return body;
     },
   );
 
@@ -136,10 +138,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'admin' },
       schema: { params: IdParams, response: { 200: InvestmentSchema, ...failures } },
     },
-    async (request) => {
+    async (request, reply) => {
       const now = clock.now();
       const link = await proofLinker(database, requestOrigin(request), now);
-      const { after } = await db.transaction(async (tx) => {
+      const body = await writeOnce(request, reply, 200, async (tx) => {
         const r = await rejectInvestment(tx, parseId(request.params.id), now);
         await audit(tx, request, now, {
           action: 'investment.reject',
@@ -148,18 +150,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before: investmentTrail(r.before),
           after: investmentTrail(r.after),
         });
-        return r;
+        return toInvestment(r.after, now, link);
       });
-      return toInvestment(after, now, link);
+      app.deps.mailWorker?.nudge();
+      return body;
     },
   );
 
   app.delete(
     paths.admin.investment(':id'),
     { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: OkSchema, ...failures } } },
-    async (request) => {
+    async (request, reply) => {
       const now = clock.now();
-      await db.transaction(async (tx) => {
+      return writeOnce(request, reply, 200, async (tx) => {
         const after = await hideEndedInvestment(tx, parseId(request.params.id), now);
         await audit(tx, request, now, {
           action: 'investment.delete',
@@ -168,8 +171,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before: { admin_hidden_at: null },
           after: { admin_hidden_at: now },
         });
+        return { ok: true };
       });
-      return { ok: true };
     },
   );
 
@@ -201,10 +204,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         config: { auth: 'admin' },
         schema: { params: IdParams, response: { 200: WithdrawalSchema, ...failures } },
       },
-      async (request) => {
+      async (request, reply) => {
         const now = clock.now();
         const admin = currentUser(request);
-        const { after } = await db.transaction(async (tx) => {
+        const body = await writeOnce(request, reply, 200, async (tx) => {
           const r = await decideWithdrawal(tx, parseId(request.params.id), decision, admin.id, now);
           await audit(tx, request, now, {
             action: decision === 'paid' ? 'withdrawal.approve' : 'withdrawal.reject',
@@ -213,9 +216,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             before: withdrawalTrail(r.before),
             after: withdrawalTrail(r.after),
           });
-          return r;
+          return toWithdrawal(r.after);
         });
-        return toWithdrawal(after);
+        app.deps.mailWorker?.nudge();
+        return body;
       },
     );
   }
@@ -231,7 +235,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const input = checkPlanBody(request.body);
       const now = clock.now();
-      const plan = await db.transaction(async (tx) => {
+      return writeOnce(request, reply, 201, async (tx) => {
         const row = await createPlan(tx, input, now);
         await audit(tx, request, now, {
           action: 'plan.create',
@@ -239,10 +243,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           targetId: row.id,
           after: toPlan(row),
         });
-        return row;
+        return toPlan(row);
       });
-      reply.status(201);
-      return toPlan(plan);
     },
   );
 
@@ -252,10 +254,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'admin' },
       schema: { params: IdParams, body: PlanBodySchema, response: { 200: PlanSchema, ...failures } },
     },
-    async (request) => {
+    async (request, reply) => {
       const input = checkPlanBody(request.body);
       const now = clock.now();
-      const plan = await db.transaction(async (tx) => {
+      return writeOnce(request, reply, 200, async (tx) => {
         const { before, after } = await updatePlan(tx, parseId(request.params.id), input, now);
         await audit(tx, request, now, {
           action: 'plan.update',
@@ -264,18 +266,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before: toPlan(before),
           after: toPlan(after),
         });
-        return after;
+        return toPlan(after);
       });
-      return toPlan(plan);
     },
   );
 
   app.post(
     paths.admin.endPlan(':id'),
     { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: PlanSchema, ...failures } } },
-    async (request) => {
+    async (request, reply) => {
       const now = clock.now();
-      const plan = await db.transaction(async (tx) => {
+      return writeOnce(request, reply, 200, async (tx) => {
         const { before, after, settled } = await endPlan(tx, parseId(request.params.id), now);
         await audit(tx, request, now, {
           action: 'plan.end',
@@ -284,18 +285,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before: toPlan(before),
           after: { ...toPlan(after), investments_settled: settled },
         });
-        return after;
+        return toPlan(after);
       });
-      return toPlan(plan);
     },
   );
 
   app.delete(
     paths.admin.plan(':id'),
     { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: OkSchema, ...failures } } },
-    async (request) => {
+    async (request, reply) => {
       const now = clock.now();
-      await db.transaction(async (tx) => {
+      return writeOnce(request, reply, 200, async (tx) => {
         const before = await deletePlan(tx, parseId(request.params.id), now);
         await audit(tx, request, now, {
           action: 'plan.delete',
@@ -304,8 +304,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before: toPlan(before),
           after: { hidden_at: now },
         });
+        return { ok: true };
       });
-      return { ok: true };
     },
   );
 

@@ -3,7 +3,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import admin from './admin.ts';
 import adminUsers from './admin-users.ts';
+import audit from './audit.ts';
 import auth from './auth.ts';
+import csvExports from './exports.ts';
 import health from './health.ts';
 import investments from './investments.ts';
 import platform from './platform.ts';
@@ -26,6 +28,8 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     proofs,
     admin,
     adminUsers,
+    audit,
+    csvExports,
   ]) {
     await app.register(routes);
   }

@@ -14,7 +14,8 @@ import {
 import { INVEST_BODY_LIMIT, proofLinker, requestOrigin } from '../investments/proofs.ts';
 import { catchUp } from '../ledger/accounts.ts';
 import { currentUser } from '../plugins/auth.ts';
-import { conflict } from '../plugins/errors.ts';
+import { conflict, forbidden } from '../plugins/errors.ts';
+import { writeOnce } from '../plugins/idempotency.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { database, clock } = app.deps;
@@ -30,13 +31,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const me = currentUser(request);
+      // An admin verifies deposits: one of their own would be money they approve for themselves.
+      if (me.role !== 'investor') throw forbidden('Admin accounts cannot invest');
       const input = checkInvestmentBody(request.body);
       const now = clock.now();
       const link = await proofLinker(database, requestOrigin(request), now);
       try {
-        const row = await db.transaction((tx) => createInvestment(tx, me.id, input, now));
-        reply.status(201);
-        return toInvestment(row, now, link);
+        return await writeOnce(request, reply, 201, async (tx) =>
+          toInvestment(await createInvestment(tx, me.id, input, now), now, link),
+        );
       } catch (e) {
         if (isReferenceTaken(e)) throw conflict(REFERENCE_TAKEN);
         throw e;

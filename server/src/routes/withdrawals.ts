@@ -4,6 +4,8 @@ import { paths } from '@verdanza/contract/paths';
 import { DetailSchema, WithdrawalBodySchema, WithdrawalSchema } from '@verdanza/contract/schemas';
 import { Type } from 'typebox';
 import { currentUser } from '../plugins/auth.ts';
+import { forbidden } from '../plugins/errors.ts';
+import { writeOnce } from '../plugins/idempotency.ts';
 import { checkWithdrawalBody, myWithdrawals, requestWithdrawal, toWithdrawal } from '../withdrawals/index.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -18,11 +20,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const me = currentUser(request);
+      // Admins pay withdrawals out: they hold no money here to ask for.
+      if (me.role !== 'investor') throw forbidden('Admin accounts cannot withdraw');
       const input = checkWithdrawalBody(request.body);
       const now = clock.now();
-      const row = await db.transaction((tx) => requestWithdrawal(tx, me.id, input, now));
-      reply.status(201);
-      return toWithdrawal(row);
+      return writeOnce(request, reply, 201, async (tx) =>
+        toWithdrawal(await requestWithdrawal(tx, me.id, input, now)),
+      );
     },
   );
 

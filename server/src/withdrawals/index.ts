@@ -7,6 +7,8 @@ import { users } from '../db/schema.ts';
 import { lockAccount, lockAccounts } from '../ledger/accounts.ts';
 import { formatInr } from '../ledger/format.ts';
 import { post } from '../ledger/postings.ts';
+import { notifyMember } from '../mail/notify.ts';
+import { withdrawalPaidMail, withdrawalRejectedMail } from '../mail/templates.ts';
 import { MAX_PAISE, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { badRequest, conflict, notFound, unauthorized } from '../plugins/errors.ts';
 import { type WithdrawalRow, withdrawals } from './schema.ts';
@@ -106,7 +108,10 @@ export async function adminWithdrawals(ex: Executor, status: WithdrawalStatus | 
     .orderBy(desc(withdrawals.createdAt), desc(withdrawals.id));
 }
 
-/** Pays (approve) or refuses (reject) a pending request; a second decision is a 409, never a movement. */
+/**
+ * Pays (approve) or refuses (reject) a pending request; a second decision is a 409, never a
+ * movement. The investor is mailed either way.
+ */
 export async function decideWithdrawal(
   tx: Tx,
   id: bigint | null,
@@ -137,5 +142,7 @@ export async function decideWithdrawal(
     ],
     now,
   );
+  const notice = decision === 'paid' ? withdrawalPaidMail : withdrawalRejectedMail;
+  await notifyMember(tx, after.userId, (to) => notice(to, after, now), now);
   return { before, after };
 }

@@ -1,0 +1,175 @@
+// CSV exports for a spreadsheet: the investor's statement, and the admin's deposit and withdrawal
+// lists. Each is built by the same functions as its JSON list (same rows, same order, same
+// figures) and streamed out line by line. Amounts are decimal rupees with two places and no
+// grouping (1234.50), so a spreadsheet reads them as numbers; dates are ISO 8601 (UTC).
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { INVESTMENT_STATUSES, paths, WITHDRAWAL_STATUSES } from '@verdanza/contract/paths';
+import {
+  DetailSchema,
+  type Investment,
+  type StatementEntry,
+  StatusFilterQuerySchema,
+  type Withdrawal,
+} from '@verdanza/contract/schemas';
+import type { FastifyReply } from 'fastify';
+import { CsvDecimal, type CsvValue, csvStream } from '../csv.ts';
+import { adminInvestments, toInvestment } from '../investments/index.ts';
+import { catchUp, catchUpAll } from '../ledger/accounts.ts';
+import { statement } from '../ledger/figures.ts';
+import { paiseToDecimal, rupeesToPaise } from '../money.ts';
+import { currentUser } from '../plugins/auth.ts';
+import { adminWithdrawals, toWithdrawal } from '../withdrawals/index.ts';
+import { statusFilter } from './admin.ts';
+
+/** A rupee figure of a record, as the decimal text of its paise. */
+function rupees(amount: number): CsvDecimal {
+  const p = rupeesToPaise(amount);
+  if (p === null) throw new Error(`not an amount of rupees: ${amount}`);
+  return new CsvDecimal(paiseToDecimal(p));
+}
+
+interface Columns<T> {
+  header: string[];
+  values: (row: T) => CsvValue[];
+}
+
+const STATEMENT: Columns<StatementEntry> = {
+  header: ['date', 'type', 'description', 'status', 'amount', 'requested_amount', 'balance', 'id'],
+  values: (e) => [
+    e.date,
+    e.type,
+    e.description,
+    e.status,
+    rupees(e.amount),
+    rupees(e.requested_amount),
+    rupees(e.balance),
+    e.id,
+  ],
+};
+
+const INVESTMENTS: Columns<Investment> = {
+  header: [
+    'id',
+    'created_at',
+    'user_name',
+    'user_email',
+    'plan_name',
+    'monthly_return_pct',
+    'lockin_months',
+    'status',
+    'amount',
+    'accrued_return',
+    'payment_reference',
+    'verified_at',
+    'ended_at',
+    'days_active',
+  ],
+  values: (i) => [
+    i.id,
+    i.created_at,
+    i.user_name,
+    i.user_email,
+    i.plan_snapshot.name,
+    i.plan_snapshot.monthly_return_pct,
+    i.plan_snapshot.lockin_months,
+    i.status,
+    rupees(i.amount),
+    rupees(i.accrued_return),
+    i.payment_reference,
+    i.verified_at,
+    i.ended_at,
+    i.days_active,
+  ],
+};
+
+const WITHDRAWALS: Columns<Withdrawal> = {
+  header: [
+    'id',
+    'created_at',
+    'user_name',
+    'user_email',
+    'status',
+    'amount',
+    'account_holder',
+    'bank_name',
+    'account_number',
+    'ifsc',
+    'upi_id',
+    'decided_at',
+  ],
+  values: (w) => [
+    w.id,
+    w.created_at,
+    w.user_name,
+    w.user_email,
+    w.status,
+    rupees(w.amount),
+    w.account_holder,
+    w.bank_name,
+    w.account_number,
+    w.ifsc,
+    w.upi_id,
+    w.decided_at,
+  ],
+};
+
+/**
+ * Sends the rows as a CSV download. The file starts with a byte order mark: without it Excel reads
+ * UTF-8 as the local code page and garbles names and the statement's "·".
+ */
+function sendCsv<T>(reply: FastifyReply, name: string, now: Date, columns: Columns<T>, rows: T[]) {
+  const day = now.toISOString().slice(0, 10);
+  async function* file() {
+    yield '\uFEFF';
+    yield* csvStream(columns.header, rows, columns.values);
+  }
+  return reply
+    .type('text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="verdanza-${name}-${day}.csv"`)
+    .header('cache-control', 'no-store')
+    .send(Readable.from(file()));
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { database, clock } = app.deps;
+  const db = database.db;
+  const failures = { '4xx': DetailSchema };
+
+  app.get(
+    paths.statementCsv,
+    { config: { auth: 'user' }, schema: { response: failures } },
+    async (request, reply) => {
+      const me = currentUser(request);
+      const now = clock.now();
+      await catchUp(database, me.id, now);
+      return sendCsv(reply, 'statement', now, STATEMENT, await statement(db, me.id));
+    },
+  );
+
+  app.get(
+    paths.admin.investmentsCsv,
+    { config: { auth: 'admin' }, schema: { querystring: StatusFilterQuerySchema, response: failures } },
+    async (request, reply) => {
+      const status = statusFilter(request.query.status_filter, INVESTMENT_STATUSES);
+      const now = clock.now();
+      if (status === null || status === 'active') await catchUpAll(database, now);
+      const rows = await adminInvestments(db, status);
+      // The proof links of the JSON list expire within minutes: no use in a file.
+      const list = rows.map((r) => toInvestment(r.inv, now, () => null, { name: r.name, email: r.email }));
+      return sendCsv(reply, status ? `investments-${status}` : 'investments', now, INVESTMENTS, list);
+    },
+  );
+
+  app.get(
+    paths.admin.withdrawalsCsv,
+    { config: { auth: 'admin' }, schema: { querystring: StatusFilterQuerySchema, response: failures } },
+    async (request, reply) => {
+      const status = statusFilter(request.query.status_filter, WITHDRAWAL_STATUSES);
+      const rows = await adminWithdrawals(db, status);
+      const list = rows.map((r) => toWithdrawal(r.w, { name: r.name, email: r.email }));
+      return sendCsv(reply, status ? `withdrawals-${status}` : 'withdrawals', clock.now(), WITHDRAWALS, list);
+    },
+  );
+};
+export default routes;
