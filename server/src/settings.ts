@@ -24,6 +24,11 @@ export interface Settings {
     /** Requests per window on login, signup, forgot and reset, per client address and per e-mail. */
     authMax: number;
     authWindowSec: number;
+    /**
+     * Requests per 24 hours on the same routes per account key (e-mail): a slow guesser that keeps
+     * under the window's limit still gets only this many tries a day. Default 5 × authMax.
+     */
+    authDailyMax: number;
     /** Requests per minute on every other route, per client address. */
     globalMax: number;
   };
@@ -122,6 +127,13 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimit: {
       authMax: int(env, 'RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000_000),
       authWindowSec: int(env, 'RATE_LIMIT_AUTH_WINDOW_SEC', 900, 1, 86_400),
+      authDailyMax: int(
+        env,
+        'RATE_LIMIT_AUTH_DAILY_MAX',
+        5 * int(env, 'RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000_000),
+        1,
+        5_000_000_000,
+      ),
       globalMax: int(env, 'RATE_LIMIT_MAX', 1200, 1, 1_000_000_000),
     },
   };

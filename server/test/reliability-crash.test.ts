@@ -272,7 +272,13 @@ async function crashRounds(kind: 'pglite' | 'postgres', diagnostic: (m: string) 
         }
       };
       const burst = Promise.all(Array.from({ length: WORKERS }, worker));
-      await sleep(rnd.int(150, 1_200));
+      // The moment: after a random number of answers (so that a slow machine does work too), plus
+      // a random few milliseconds, with the workers' requests in flight.
+      const answersBefore = stats.answered;
+      const waitFor = rnd.int(10, 70);
+      for (let waited = 0; stats.answered - answersBefore < waitFor && waited < 5_000; waited += 5)
+        await sleep(5);
+      await sleep(rnd.int(0, 40));
       victim.proc.kill('SIGKILL');
       alive = false;
       const end = await victim.ended;

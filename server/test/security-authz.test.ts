@@ -34,7 +34,7 @@ for (const kind of DB_KINDS) {
       assert.deepEqual(missing, [], 'classify these routes in test/fixtures/route-rules.ts');
     });
 
-    test('exactly the allowed cells succeed, another investor’s record is 404, refusals change nothing', async () => {
+    test('exactly the allowed cells succeed, another investor’s record is 404, refusals change nothing', async (ctx) => {
       const failures: string[] = [];
       let cells = 0;
       for (const route of routes) {
@@ -70,6 +70,7 @@ for (const kind of DB_KINDS) {
       }
       assert.deepEqual(failures, []);
       assert.ok(cells > 250, `only ${cells} cells`);
+      ctx.diagnostic(`${cells} cells over ${routes.length} routes`);
     });
   });
 }

@@ -176,6 +176,33 @@ for (const kind of DB_KINDS) {
       }
     });
 
+    test('a slow guesser who keeps under the window’s limit still gets only the day’s tries', async () => {
+      const limited = await makeTestApp(kind, {
+        env: { RATE_LIMIT_AUTH_MAX: '3', RATE_LIMIT_AUTH_WINDOW_SEC: '1', RATE_LIMIT_AUTH_DAILY_MAX: '5' },
+      });
+      try {
+        let ip = 0;
+        const guess = async () => {
+          const r = await limited.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            remoteAddress: `10.7.0.${++ip}`,
+            payload: { email: 'target@example.com', password: `guess-${ip}` },
+          });
+          return { status: r.statusCode, retryAfter: Number(r.headers['retry-after']) };
+        };
+        for (let i = 0; i < 3; i++) assert.equal((await guess()).status, 401);
+        assert.equal((await guess()).status, 429, 'the window’s limit');
+        await new Promise((r) => setTimeout(r, 1_100));
+        for (let i = 0; i < 2; i++) assert.equal((await guess()).status, 401);
+        const capped = await guess();
+        assert.equal(capped.status, 429, 'the day’s limit');
+        assert.ok(capped.retryAfter > 3_600, `Retry-After ${capped.retryAfter}`);
+      } finally {
+        await limited.close();
+      }
+    });
+
     test('the per-address limit holds whatever X-Forwarded-For says, unless the proxy is trusted', async () => {
       const limited = await makeTestApp(kind, { env: { RATE_LIMIT_MAX: '5' } });
       try {

@@ -1,7 +1,8 @@
 // Limits on the routes that guess at secrets (sign-in, sign-up, password reset): settings.rateLimit
 // .authMax requests per authWindowSec, counted per client address (the rate-limit plugin's route
 // config, before the body is read) and per account key such as the e-mail address (a preHandler,
-// once the body has been validated). Both answer 429 with Retry-After and a detail.
+// once the body has been validated), and per account key over a day (authDailyMax). All answer
+// 429 with Retry-After and a detail.
 import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from './errors.ts';
@@ -31,11 +32,18 @@ export function authRateLimit(
   app: FastifyInstance,
   keyOf: (request: FastifyRequest) => string | null,
 ): AuthRateLimit {
-  const { authMax, authWindowSec } = app.deps.settings.rateLimit;
+  const { authMax, authWindowSec, authDailyMax } = app.deps.settings.rateLimit;
   const timeWindow = authWindowSec * 1000;
   const perKey = app.createRateLimit({
     max: authMax,
     timeWindow,
+    keyGenerator: (request) => keyOf(request) ?? '',
+  });
+  // A day's cap per account on top: ten tries every quarter of an hour would otherwise add up to
+  // nearly a thousand guesses at one password or reset code a day.
+  const perKeyDaily = app.createRateLimit({
+    max: Math.max(authDailyMax, authMax),
+    timeWindow: 86_400_000,
     keyGenerator: (request) => keyOf(request) ?? '',
   });
   return {
@@ -46,10 +54,12 @@ export function authRateLimit(
     },
     async preHandler(request, reply) {
       if (keyOf(request) === null) return;
-      const r = await perKey(request);
-      if (!r.isAllowed && r.isExceeded) {
-        reply.header('retry-after', r.ttlInSeconds);
-        throw tooManyAttempts(r.ttlInSeconds);
+      for (const limit of [perKey, perKeyDaily]) {
+        const r = await limit(request);
+        if (!r.isAllowed && r.isExceeded) {
+          reply.header('retry-after', r.ttlInSeconds);
+          throw tooManyAttempts(r.ttlInSeconds);
+        }
       }
     },
   };
