@@ -28,25 +28,38 @@ async function pgliteTemplate(): Promise<PGlite> {
   return template;
 }
 
-async function freshPostgres(): Promise<Database> {
+/** A fresh, empty database on TEST_DATABASE_URL's server, and how to drop it. */
+export async function scratchPostgres(
+  prefix = 'vz_test',
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) throw new Error('TEST_DATABASE_URL is not set');
-  const name = `vz_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const name = `${prefix}_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const url = new URL(base);
   url.pathname = `/${name}`;
-  const database = await openPostgres(url.toString(), 20);
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+async function freshPostgres(): Promise<Database> {
+  const scratch = await scratchPostgres();
+  const database = await openPostgres(scratch.url, 20);
   await database.migrate();
   const close = database.close.bind(database);
   database.close = async () => {
     await close();
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await c.end();
+    await scratch.drop();
   };
   return database;
 }

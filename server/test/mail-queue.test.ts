@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { ManualClock } from '../src/clock.ts';
-import type { Mailer, MailMessage } from '../src/mail/index.ts';
 import { drainMailQueue, enqueueMail, MAX_ATTEMPTS, mailQueue } from '../src/mail/queue.ts';
+import { FlakyMailer } from './fixtures/mail.ts';
 import { closeTemplate, DB_KINDS, freshDatabase } from './helpers.ts';
 
 after(closeTemplate);
-
-class FlakyMailer implements Mailer {
-  sent: MailMessage[] = [];
-  constructor(public failures: number) {}
-  async send(m: MailMessage) {
-    if (this.failures > 0) {
-      this.failures--;
-      throw new Error('SMTP unavailable');
-    }
-    this.sent.push(m);
-  }
-}
 
 for (const kind of DB_KINDS) {
   describe(`mail queue (${kind})`, () => {

@@ -7,27 +7,15 @@ import { eq } from 'drizzle-orm';
 import { closedEmail } from '../src/accounts/closure.ts';
 import { users } from '../src/db/schema.ts';
 import { parseId, verifyInvestment } from '../src/investments/index.ts';
-import type { Mailer, MailMessage } from '../src/mail/index.ts';
 import { drainMailQueue, mailQueue, startMailWorker } from '../src/mail/queue.ts';
 import { createPlan, invest, withdraw } from './fixtures/money.ts';
 import { createUser } from './fixtures/users.ts';
+import { FlakyMailer } from './fixtures/mail.ts';
 import { client, closeTemplate, DB_KINDS, makeTestApp, type TestApp } from './helpers.ts';
 
 after(closeTemplate);
 
 const queued = async (t: TestApp) => (await t.database.db.select().from(mailQueue)).length;
-
-class FlakyMailer implements Mailer {
-  sent: MailMessage[] = [];
-  constructor(public failures: number) {}
-  async send(m: MailMessage) {
-    if (this.failures > 0) {
-      this.failures--;
-      throw new Error('SMTP unavailable');
-    }
-    this.sent.push(m);
-  }
-}
 
 async function until(cond: () => Promise<boolean>, what: string) {
   for (let i = 0; i < 200; i++) {
