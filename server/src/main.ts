@@ -5,6 +5,7 @@ import { bootstrapAdmin } from './accounts/bootstrap.ts';
 import { startBackupSocket } from './db/backup.ts';
 import { type AppDeps, buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
+import { securePrivateDir } from './db/data-dir.ts';
 import { DataDirLockedError, openDatabase } from './db/index.ts';
 import { createMailer } from './mail/index.ts';
 import { startMailWorker } from './mail/queue.ts';
@@ -21,6 +22,9 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+
+  // Before anything is created in DATA_DIR: it and everything in it are the service user's alone.
+  const repairedModes = securePrivateDir(settings.dataDir);
 
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
@@ -42,6 +46,12 @@ async function main(): Promise<void> {
   });
   const deps: AppDeps = { settings, database, clock, mailer };
   const app = await buildApp(deps, { logger: true });
+  if (repairedModes.length > 0) {
+    app.log.warn(
+      { dataDir: settings.dataDir, repaired: repairedModes.length, examples: repairedModes.slice(0, 5) },
+      'DATA_DIR held files other local users could read or write: set to 0700 (folders) and 0600 (files)',
+    );
+  }
   deps.mailWorker = startMailWorker(database, mailer, clock, app.log);
   deps.mailWorker.nudge();
   const admin = await bootstrapAdmin(deps);

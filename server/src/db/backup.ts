@@ -3,11 +3,12 @@
 // DATA_DIR (mode 0600, reachable only by the same system user) and answers "backup" with a
 // gzipped tarball of the data directory, dumped between two queries (consistent). With the service
 // stopped, the command opens the folder itself.
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, renameSync, rmSync } from 'node:fs';
 import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { securePrivateDir } from './data-dir.ts';
 import type { Database } from './index.ts';
 import { lockDataDir, openPglite } from './index.ts';
 
@@ -108,7 +109,7 @@ export async function restore(dataDir: string, file: string): Promise<string | n
   const check = await PGlite.create({ loadDataDir: blob });
   await check.query('SELECT 1');
   await check.close();
-  mkdirSync(dataDir, { recursive: true });
+  securePrivateDir(dataDir);
   const unlock = lockDataDir(dataDir); // refused while the service runs
   const pgdata = path.join(dataDir, 'pgdata');
   let kept: string | null = null;
@@ -119,6 +120,7 @@ export async function restore(dataDir: string, file: string): Promise<string | n
     }
     const restored = await PGlite.create(pgdata, { loadDataDir: blob });
     await restored.close();
+    securePrivateDir(dataDir);
   } finally {
     unlock();
   }

@@ -2,12 +2,13 @@
 // one Drizzle query layer. Every unit of work runs in `db.transaction(async (tx) => …)` and uses
 // `tx` inside it — PGlite is a single session and holds an exclusive lock for the whole callback,
 // so touching the outer `db` inside a transaction would wait forever.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import pg from 'pg';
+import { securePrivateDir } from './data-dir.ts';
 import { runMigrations, type MigrationDriver } from './migrate.ts';
 
 export type Db = PgDatabase<PgQueryResultHKT>;
@@ -74,10 +75,12 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
   let unlock = () => {};
   let client: PGlite;
   if (dataDir) {
-    mkdirSync(dataDir, { recursive: true });
+    securePrivateDir(dataDir);
     unlock = lockDataDir(dataDir);
     try {
       client = await PGlite.create(path.join(dataDir, 'pgdata'), { postgresqlconf: PGLITE_CONF });
+      // A new database is unpacked with files open to everyone, whatever the umask: close them.
+      securePrivateDir(dataDir);
     } catch (e) {
       unlock();
       throw e;
