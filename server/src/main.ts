@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     settings = loadSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
-      console.error(`Bad setting: ${e.message}`);
+      for (const problem of e.problems) console.error(`Bad setting: ${problem}`);
       process.exit(2);
     }
     throw e;

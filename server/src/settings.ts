@@ -1,74 +1,226 @@
 // Every setting of the service comes from the environment and is parsed and checked here, once,
 // at start. A bad value stops the start with a message naming the setting.
+//
+// The table `SETTINGS` is the one list: each entry names its variable, its default and the schema
+// its value must pass; the `Settings` type the rest of the service reads is derived from it. Adding
+// a setting is one entry there (and one row in the README's table, which a test holds to this one).
 import path from 'node:path';
+import { type TSchema, Type } from 'typebox';
+import Value from 'typebox/value';
+import { isEmailAddress } from './accounts/email.ts';
+import { PASSWORD_MAX, PASSWORD_MIN } from './accounts/passwords.ts';
+import { WHATSAPP_RE } from './patterns.ts';
 
-export interface Settings {
-  port: number;
-  host: string;
-  dataDir: string;
-  databaseUrl: string | null;
-  adminEmail: string | null;
-  adminPassword: string | null;
-  smtpUrl: string | null;
-  mailFrom: string;
-  supportWhatsapp: string;
-  referralBonusPct: number;
-  clockOffsetDays: number;
-  webDist: string;
-  logLevel: string;
-  corsOrigins: string[];
-  trustProxy: boolean;
+type Env = Record<string, string | undefined>;
+
+/** What a default may depend on: the folder relative paths start from, and other settings. */
+interface Context {
+  base: string;
+  read<T>(setting: Setting<T>): T;
+}
+
+export interface Setting<T> {
+  /** The environment variable. */
+  env: string;
+  /** What a good value looks like, for the message about a bad one ("a whole number from 1 to 9"). */
+  expect: string;
+  /** The value when the variable is unset or blank. */
+  fallback: T | ((ctx: Context) => T);
+  /** The text (trimmed unless `keepSpaces`) turned into the value `schema` checks. */
+  parse(raw: string, ctx: Context): unknown;
+  schema: TSchema;
+  /** Never repeat the value in a message: it may hold a password. */
+  secret?: boolean;
+  keepSpaces?: boolean;
+}
+
+function setting<T>(s: Setting<T>): Setting<T> {
+  return s;
+}
+
+// ---- kinds of settings ----
+
+const asIs = (raw: string) => raw;
+
+/** A whole number in [min, max]; only plain digits are read as a number ("1e3" and "0x10" are not). */
+function int(env: string, fallback: number | ((ctx: Context) => number), min: number, max: number) {
+  return setting<number>({
+    env,
+    fallback,
+    expect: `a whole number from ${min} to ${max}`,
+    parse: (raw) => (/^-?\d+$/.test(raw) ? Number(raw) : raw),
+    schema: Type.Integer({ minimum: min, maximum: max }),
+  });
+}
+
+/** A decimal number in [min, max]. */
+function num(env: string, fallback: number, min: number, max: number) {
+  return setting<number>({
+    env,
+    fallback,
+    expect: `a number from ${min} to ${max}`,
+    parse: (raw) => (/^-?\d+(\.\d+)?$/.test(raw) ? Number(raw) : raw),
+    schema: Type.Number({ minimum: min, maximum: max }),
+  });
+}
+
+function flag(env: string, fallback: boolean) {
+  return setting<boolean>({
+    env,
+    fallback,
+    expect: 'true or false (also 1/0, yes/no, on/off)',
+    parse: (raw) => (/^(1|true|yes|on)$/i.test(raw) ? true : /^(0|false|no|off)$/i.test(raw) ? false : raw),
+    schema: Type.Boolean(),
+  });
+}
+
+function oneOf<const V extends string>(env: string, fallback: V, values: readonly V[]) {
+  return setting<V>({
+    env,
+    fallback,
+    expect: `one of ${values.join(', ')}`,
+    parse: asIs,
+    schema: Type.Union(values.map((v) => Type.Literal(v))),
+  });
+}
+
+interface TextRule {
+  expect: string;
+  check: (value: string) => boolean;
+  secret?: boolean;
+  keepSpaces?: boolean;
+}
+
+const anyText: TextRule = { expect: 'some text', check: () => true };
+
+/** Text passing `rule`; with a null fallback the setting is optional and reads as null when unset. */
+function text<F extends string | null>(env: string, fallback: F, rule: TextRule = anyText) {
+  return setting<F | string>({
+    env,
+    fallback,
+    expect: rule.expect,
+    parse: asIs,
+    schema: Type.Refine(Type.String(), rule.check),
+    secret: rule.secret,
+    keepSpaces: rule.keepSpaces,
+  });
+}
+
+/** A folder or file, relative to the folder the command was started from. */
+function place(env: string, fallback: string) {
+  return setting<string>({
+    env,
+    fallback: (ctx) => path.resolve(ctx.base, fallback),
+    expect: 'a path',
+    parse: (raw, ctx) => path.resolve(ctx.base, raw),
+    schema: Type.String({ minLength: 1 }),
+  });
+}
+
+/** A comma-separated list; blanks between commas are dropped. */
+function list(env: string, item: TextRule) {
+  return setting<string[]>({
+    env,
+    fallback: [],
+    expect: `a comma-separated list, each ${item.expect}`,
+    parse: (raw) =>
+      raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    schema: Type.Array(Type.Refine(Type.String(), item.check)),
+  });
+}
+
+const url = (schemes: string[]): TextRule => ({
+  expect: `a URL starting with ${schemes.map((s) => `${s}://`).join(' or ')}`,
+  check: (v) => schemes.some((s) => v.startsWith(`${s}://`)) && URL.canParse(v),
+  secret: true,
+});
+
+/** "addr" or "Name <addr>", the address passing the same rule as a sign-up's. */
+function isSender(v: string): boolean {
+  const m = /^[^<>]*<([^<>]+)>$/.exec(v);
+  return isEmailAddress(m ? m[1] : v);
+}
+
+// ---- the settings ----
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+const authMax = int('RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000_000);
+
+export const SETTINGS = {
+  port: int('PORT', 8080, 0, 65535),
+  host: text('HOST', '127.0.0.1', {
+    expect: 'an IP address or a host name',
+    check: (v) => /^[A-Za-z0-9.:-]+$/.test(v),
+  }),
+  dataDir: place('DATA_DIR', './data'),
+  databaseUrl: text('DATABASE_URL', null, url(['postgres', 'postgresql'])),
+  adminEmail: text('ADMIN_EMAIL', null, {
+    expect: 'an e-mail address an account could sign up with',
+    check: isEmailAddress,
+  }),
+  adminPassword: text('ADMIN_PASSWORD', null, {
+    expect: `${PASSWORD_MIN} to ${PASSWORD_MAX} characters long`,
+    check: (v) => v.length >= PASSWORD_MIN && v.length <= PASSWORD_MAX,
+    secret: true,
+    keepSpaces: true,
+  }),
+  smtpUrl: text('SMTP_URL', null, url(['smtp', 'smtps'])),
+  mailFrom: text('MAIL_FROM', 'Verdanza <no-reply@verdanza.local>', {
+    expect: 'an e-mail address, or a name and the address in <…>',
+    check: isSender,
+  }),
+  /** The support number until an admin saves one. */
+  supportWhatsapp: text('SUPPORT_WHATSAPP', '919876543210', {
+    expect: '8 to 15 digits, country code first, no plus sign',
+    check: (v) => WHATSAPP_RE.test(v),
+  }),
+  referralBonusPct: num('REFERRAL_BONUS_PCT', 2, 0, 100),
+  clockOffsetDays: num('CLOCK_OFFSET_DAYS', 0, 0, 36500),
+  webDist: place('WEB_DIST', path.join(repoRoot, 'app', 'dist')),
+  logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+  corsOrigins: list('CORS_ORIGINS', {
+    expect: 'an origin such as https://app.example.com (no path, no trailing slash)',
+    check: (v) => /^https?:\/\/[^/\s]+$/.test(v) && URL.canParse(v),
+  }),
+  trustProxy: flag('TRUST_PROXY', false),
   /** Adds GET /api/bench/baseline (one SELECT 1), the benchmarks' yardstick. Off in production. */
-  benchBaselineRoute: boolean;
+  benchBaselineRoute: flag('BENCH_BASELINE_ROUTE', false),
   rateLimit: {
     /** Requests per window on login, signup, forgot and reset, per client address and per e-mail. */
-    authMax: number;
-    authWindowSec: number;
+    authMax,
+    authWindowSec: int('RATE_LIMIT_AUTH_WINDOW_SEC', 900, 1, 86_400),
     /**
      * Requests per 24 hours on the same routes per account key (e-mail): a slow guesser that keeps
      * under the window's limit still gets only this many tries a day. Default 5 × authMax.
      */
-    authDailyMax: number;
+    authDailyMax: int('RATE_LIMIT_AUTH_DAILY_MAX', (ctx) => 5 * ctx.read(authMax), 1, 5_000_000_000),
     /** Requests per minute on every other route, per client address. */
-    globalMax: number;
-  };
+    globalMax: int('RATE_LIMIT_MAX', 1200, 1, 1_000_000_000),
+  },
+};
+
+type Table = { [key: string]: Setting<unknown> | Table };
+type Parsed<T> = T extends Setting<infer V> ? V : { -readonly [K in keyof T]: Parsed<T[K]> };
+
+export type Settings = Parsed<typeof SETTINGS>;
+
+/** Every problem found, one line each, each naming its variable. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'));
+  }
 }
 
-export class SettingsError extends Error {}
+const isSetting = (x: Setting<unknown> | Table): x is Setting<unknown> =>
+  typeof (x as Setting<unknown>).env === 'string';
 
-type Env = Record<string, string | undefined>;
-
-function str(env: Env, name: string): string | null {
-  const v = env[name];
-  if (v === undefined) return null;
-  const t = v.trim();
-  return t === '' ? null : t;
-}
-
-function int(env: Env, name: string, def: number, min: number, max: number): number {
-  const raw = str(env, name);
-  if (raw === null) return def;
-  if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const n = Number(raw);
-  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
-  return n;
-}
-
-function num(env: Env, name: string, def: number, min: number, max: number): number {
-  const raw = str(env, name);
-  if (raw === null) return def;
-  if (!/^-?\d+(\.\d+)?$/.test(raw)) throw new SettingsError(`${name} must be a number, got "${raw}"`);
-  const n = Number(raw);
-  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
-  return n;
-}
-
-function bool(env: Env, name: string, def: boolean): boolean {
-  const raw = str(env, name);
-  if (raw === null) return def;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+/** Every setting of the table, in order. */
+export function allSettings(table: Table = SETTINGS): Setting<unknown>[] {
+  return Object.values(table).flatMap((x) => (isSetting(x) ? [x] : allSettings(x)));
 }
 
 /** The folder the user started from: npm runs workspace scripts inside the workspace. */
@@ -76,65 +228,56 @@ function startDir(env: Env): string {
   return env.INIT_CWD || process.cwd();
 }
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+class Bad extends Error {}
 
 export function loadSettings(env: Env = process.env): Settings {
-  const base = startDir(env);
-  const databaseUrl = str(env, 'DATABASE_URL');
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
-  }
-  const adminEmail = str(env, 'ADMIN_EMAIL');
-  const adminPassword = env.ADMIN_PASSWORD && env.ADMIN_PASSWORD.length > 0 ? env.ADMIN_PASSWORD : null;
-  if (adminEmail && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(adminEmail)) {
-    throw new SettingsError(`ADMIN_EMAIL is not an e-mail address: "${adminEmail}"`);
-  }
-  if (adminPassword !== null && (adminPassword.length < 6 || adminPassword.length > 256)) {
-    throw new SettingsError('ADMIN_PASSWORD must be 6 to 256 characters long');
-  }
-  const supportWhatsapp = str(env, 'SUPPORT_WHATSAPP') ?? '919876543210';
-  if (!/^\d{8,15}$/.test(supportWhatsapp)) {
-    throw new SettingsError('SUPPORT_WHATSAPP must be 8 to 15 digits, country code first, no plus sign');
-  }
-  const smtpUrl = str(env, 'SMTP_URL');
-  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl))
-    throw new SettingsError('SMTP_URL must start with smtp:// or smtps://');
-  const logLevel = str(env, 'LOG_LEVEL') ?? 'info';
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
-  }
-  const host = str(env, 'HOST') ?? '127.0.0.1';
-  return {
-    port: int(env, 'PORT', 8080, 0, 65535),
-    host,
-    dataDir: path.resolve(base, str(env, 'DATA_DIR') ?? './data'),
-    databaseUrl,
-    adminEmail,
-    adminPassword,
-    smtpUrl,
-    mailFrom: str(env, 'MAIL_FROM') ?? 'Verdanza <no-reply@verdanza.local>',
-    supportWhatsapp,
-    referralBonusPct: num(env, 'REFERRAL_BONUS_PCT', 2, 0, 100),
-    clockOffsetDays: num(env, 'CLOCK_OFFSET_DAYS', 0, 0, 36500),
-    webDist: path.resolve(base, str(env, 'WEB_DIST') ?? path.join(repoRoot, 'app', 'dist')),
-    logLevel,
-    corsOrigins: (str(env, 'CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
-    benchBaselineRoute: bool(env, 'BENCH_BASELINE_ROUTE', false),
-    rateLimit: {
-      authMax: int(env, 'RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000_000),
-      authWindowSec: int(env, 'RATE_LIMIT_AUTH_WINDOW_SEC', 900, 1, 86_400),
-      authDailyMax: int(
-        env,
-        'RATE_LIMIT_AUTH_DAILY_MAX',
-        5 * int(env, 'RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000_000),
-        1,
-        5_000_000_000,
-      ),
-      globalMax: int(env, 'RATE_LIMIT_MAX', 1200, 1, 1_000_000_000),
+  const problems: string[] = [];
+  const done = new Map<Setting<unknown>, { value: unknown } | Bad>();
+
+  const ctx: Context = {
+    base: startDir(env),
+    read<T>(s: Setting<T>): T {
+      let r = done.get(s as Setting<unknown>);
+      if (r === undefined) {
+        r = readOne(s as Setting<unknown>);
+        done.set(s as Setting<unknown>, r);
+      }
+      if (r instanceof Bad) throw r;
+      return r.value as T;
     },
   };
+
+  function readOne(s: Setting<unknown>): { value: unknown } | Bad {
+    const given = env[s.env];
+    const raw = given === undefined ? '' : s.keepSpaces ? given : given.trim();
+    try {
+      if (raw === '') return { value: typeof s.fallback === 'function' ? s.fallback(ctx) : s.fallback };
+    } catch (e) {
+      if (e instanceof Bad) return e; // the setting this default follows is bad; it is reported itself
+      throw e;
+    }
+    const value = s.parse(raw, ctx);
+    if (Value.Check(s.schema, value)) return { value };
+    problems.push(`${s.env} must be ${s.expect}${s.secret ? '' : `, got "${raw}"`}`);
+    return new Bad();
+  }
+
+  function build(table: Table): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [key, x] of Object.entries(table)) {
+      if (!isSetting(x)) out[key] = build(x);
+      else {
+        try {
+          out[key] = ctx.read(x);
+        } catch (e) {
+          if (!(e instanceof Bad)) throw e;
+        }
+      }
+    }
+    return out;
+  }
+
+  const settings = build(SETTINGS);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings as Settings;
 }

@@ -5,6 +5,7 @@ import type { BankDetails, BankDetailsBody, SupportContact } from '@verdanza/con
 import { eq } from 'drizzle-orm';
 import type { Executor, Tx } from '../db/index.ts';
 import { platformSettings } from '../db/schema.ts';
+import { IFSC_RE, UPI_RE, WHATSAPP_RE } from '../patterns.ts';
 import { badRequest } from '../plugins/errors.ts';
 
 const SUPPORT_KEY = 'support_contact';
@@ -29,8 +30,6 @@ async function writeValue(tx: Tx, key: string, value: unknown, now: Date): Promi
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // ---- support contact ----
-
-export const WHATSAPP_RE = /^\d{8,15}$/;
 
 export function checkWhatsapp(raw: string): string {
   const digits = raw.trim();
@@ -64,9 +63,6 @@ export async function setSupportContact(
 }
 
 // ---- bank details ----
-
-export const IFSC_RE = /^[A-Z]{4}0[A-Z0-9]{6}$/;
-const UPI_RE = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
 
 export const EMPTY_BANK_DETAILS: BankDetails = {
   account_holder: '',

@@ -9,13 +9,12 @@ import { formatInr } from '../ledger/format.ts';
 import { post } from '../ledger/postings.ts';
 import { notifyMember } from '../mail/notify.ts';
 import { withdrawalPaidMail, withdrawalRejectedMail } from '../mail/templates.ts';
+import { IFSC_RE, UPI_RE } from '../patterns.ts';
 import { MAX_PAISE, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { badRequest, conflict, notFound, unauthorized } from '../plugins/errors.ts';
 import { type WithdrawalRow, withdrawals } from './schema.ts';
 
-export const IFSC_PATTERN = /^[A-Z]{4}0[A-Z0-9]{6}$/;
 const ACCOUNT_NUMBER_PATTERN = /^[A-Za-z0-9]{6,20}$/;
-const UPI_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
@@ -46,10 +45,9 @@ export function checkWithdrawalBody(b: WithdrawalBody): WithdrawalInput {
     throw badRequest('The account number must be 6 to 20 letters or digits');
   }
   const ifsc = text(b.ifsc, 'Enter the IFSC code', 11).toUpperCase();
-  if (!IFSC_PATTERN.test(ifsc)) throw badRequest('Enter a valid IFSC code (for example HDFC0001234)');
+  if (!IFSC_RE.test(ifsc)) throw badRequest('Enter a valid IFSC code (for example HDFC0001234)');
   const upiId = (b.upi_id ?? '').trim();
-  if (upiId !== '' && !UPI_PATTERN.test(upiId))
-    throw badRequest('Enter a valid UPI ID (for example name@bank)');
+  if (upiId !== '' && !UPI_RE.test(upiId)) throw badRequest('Enter a valid UPI ID (for example name@bank)');
   return { amount, accountHolder, bankName, accountNumber, ifsc, upiId };
 }
 
