@@ -14,7 +14,9 @@ import type { Database } from './db/index.ts';
 import type { Mailer } from './mail/index.ts';
 import type { MailWorker } from './mail/queue.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { capConnectionsPerAddress } from './plugins/connections.ts';
 import { badRequest, errorsPlugin } from './plugins/errors.ts';
+import { jsonNestsDeeperThan, TOO_DEEP } from './plugins/json-depth.ts';
 import { webPlugin } from './plugins/web.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
@@ -70,6 +72,9 @@ const LOG_SERIALIZERS = {
   },
 };
 
+/** The body limit of every route but the deposit route. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
 const UNSTORABLE_TEXT = 'Request body contains characters that are not allowed';
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -108,10 +113,21 @@ export async function buildApp(
       : opts.logger === false || opts.logger === undefined
         ? false
         : base;
+  const { requestTimeoutSec, headersTimeoutSec } = deps.settings;
   const app = Fastify({
     logger,
     trustProxy: deps.settings.trustProxy,
-    bodyLimit: 1024 * 1024,
+    // Every route takes a small body; the deposit route alone sets a larger limit of its own.
+    bodyLimit: SMALL_BODY_LIMIT,
+    // A client gets requestTimeoutSec for a whole request and headersTimeoutSec for its headers
+    // (both: with only the first lowered, Node keeps a connection for its own 60 s headers
+    // timeout), checked every second instead of Node's 30.
+    requestTimeout: requestTimeoutSec * 1000,
+    http: {
+      requestTimeout: requestTimeoutSec * 1000,
+      headersTimeout: Math.min(headersTimeoutSec, requestTimeoutSec) * 1000,
+      connectionsCheckingInterval: 1000,
+    },
     genReqId: (req) => {
       const given = req.headers['x-request-id'];
       return typeof given === 'string' && /^[\w.-]{1,64}$/.test(given) ? given : randomUUID();
@@ -134,6 +150,7 @@ export async function buildApp(
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  capConnectionsPerAddress(app.server, deps.settings.maxConnectionsPerAddress);
   app.decorate('deps', deps);
   // The app sends "Content-Type: application/json" on every call, also on the actions that carry
   // no body (verify, end a plan, delete …): an empty JSON body is read as no body at all.
@@ -142,6 +159,7 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
+    if (jsonNestsDeeperThan(text)) return done(badRequest(TOO_DEEP), undefined);
     return parseJson(request, text, (err, value) => {
       if (err) return done(err);
       if (holdsUnstorableText(value)) return done(badRequest(UNSTORABLE_TEXT), undefined);

@@ -149,6 +149,7 @@ function isSender(v: string): boolean {
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
 const authMax = int('RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000_000);
+const requestTimeoutSec = int('REQUEST_TIMEOUT_SEC', 30, 1, 3600);
 
 export const SETTINGS = {
   port: int('PORT', 8080, 0, 65535),
@@ -189,6 +190,12 @@ export const SETTINGS = {
   trustProxy: flag('TRUST_PROXY', false),
   /** Adds GET /api/bench/baseline (one SELECT 1), the benchmarks' yardstick. Off in production. */
   benchBaselineRoute: flag('BENCH_BASELINE_ROUTE', false),
+  /** Time to receive a whole request (headers and body); a slower client is cut off (408). */
+  requestTimeoutSec,
+  /** Time to receive a request's headers; used as at most requestTimeoutSec. */
+  headersTimeoutSec: int('HEADERS_TIMEOUT_SEC', (ctx) => Math.min(10, ctx.read(requestTimeoutSec)), 1, 3600),
+  /** Open connections per client address (the socket's); further ones are closed at once. 0: no cap. */
+  maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 32, 0, 1_000_000),
   rateLimit: {
     /** Requests per window on login, signup, forgot and reset, per client address and per e-mail. */
     authMax,
