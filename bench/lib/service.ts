@@ -25,12 +25,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The service's entry (BENCH_SERVER_DIR: a patched copy of server/, to try a change first). */
-const SERVER_MAIN = path.join(
-  path.resolve(ROOT, process.env.BENCH_SERVER_DIR?.trim() || 'server'),
-  'src',
-  'main.ts',
-);
+/** The service's folder (BENCH_SERVER_DIR: a patched copy of server/, to try a change first). */
+const SERVER_DIR = path.resolve(ROOT, process.env.BENCH_SERVER_DIR?.trim() || 'server');
+
+let built = false;
+/** The service's command line: its build, as production runs it (made once per run), or its source through tsx. */
+function serverCommand(from: 'build' | 'source'): string[] {
+  if (from === 'source') return ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')];
+  if (!built) {
+    execFileSync(process.execPath, [path.join(SERVER_DIR, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+    built = true;
+  }
+  return [path.join(SERVER_DIR, 'dist', 'main.js')];
+}
 
 /** Services and clusters this process started, ended on any exit (a crash included). */
 const running = new Set<() => void>();
@@ -91,7 +98,7 @@ async function waitHealthy(url: string, child: ChildProcess, logFile: string): P
 
 export async function startService(
   store: Store,
-  opts: { clockOffsetDays: number; logFile: string; nodeArgs?: string[] },
+  opts: { clockOffsetDays: number; logFile: string; nodeArgs?: string[]; from?: 'build' | 'source' },
 ): Promise<Service> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
@@ -113,7 +120,7 @@ export async function startService(
   delete env.WEB_DIST;
   if (store.databaseUrl) env.DATABASE_URL = store.databaseUrl;
   const out = openSync(opts.logFile, 'a');
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', SERVER_MAIN], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...serverCommand(opts.from ?? 'build')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', out, out],
