@@ -11,12 +11,14 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { API_PREFIX } from '@verdanza/contract/paths';
 import type { Clock } from './clock.ts';
 import type { Database } from './db/index.ts';
+import { type LimitStore, limitStoreFor } from './limits/index.ts';
 import type { Mailer } from './mail/index.ts';
 import type { MailWorker } from './mail/queue.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { capConnectionsPerAddress } from './plugins/connections.ts';
 import { badRequest, errorsPlugin } from './plugins/errors.ts';
 import { jsonNestsDeeperThan, TOO_DEEP } from './plugins/json-depth.ts';
+import { rateLimitStore } from './plugins/rate-limits.ts';
 import { webPlugin } from './plugins/web.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
@@ -26,13 +28,15 @@ export interface AppDeps {
   database: Database;
   clock: Clock;
   mailer: Mailer;
+  /** The rate limits' counters; buildApp picks the database's store when none is given. */
+  limits?: LimitStore;
   /** Sends queued notification mails; absent in tests, which drain the queue themselves. */
   mailWorker?: MailWorker;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: AppDeps;
+    deps: AppDeps & { limits: LimitStore };
   }
 }
 
@@ -151,7 +155,8 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   capConnectionsPerAddress(app.server, deps.settings.maxConnectionsPerAddress);
-  app.decorate('deps', deps);
+  deps.limits ??= limitStoreFor(deps.database);
+  app.decorate('deps', deps as AppDeps & { limits: LimitStore });
   // The app sends "Content-Type: application/json" on every call, also on the actions that carry
   // no body (verify, end a plan, delete …): an empty JSON body is read as no body at all.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -214,6 +219,7 @@ export async function buildApp(
   }
   await app.register(rateLimit, {
     global: true,
+    store: rateLimitStore(deps.limits),
     max: deps.settings.rateLimit.globalMax,
     timeWindow: 60_000,
     errorResponseBuilder: (_req, ctx) => ({

@@ -9,6 +9,8 @@ import { securePrivateDir } from './db/data-dir.ts';
 import { DataDirLockedError, openDatabase } from './db/index.ts';
 import { createMailer } from './mail/index.ts';
 import { startMailWorker } from './mail/queue.ts';
+import { startJobs } from './jobs/index.ts';
+import { rateLimitSweep } from './jobs/rate-limit-sweep.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
   }
   deps.mailWorker = startMailWorker(database, mailer, clock, app.log);
   deps.mailWorker.nudge();
+  const jobs = startJobs([rateLimitSweep(app.deps.limits)], app.log);
   const admin = await bootstrapAdmin(deps);
   if (admin === 'created') app.log.info({ email: settings.adminEmail }, 'admin account created');
 
@@ -67,6 +70,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
     try {
+      await jobs.stop();
       await app.close();
       await deps.mailWorker?.stop();
       await stopBackupSocket();

@@ -46,9 +46,11 @@ export const authPlugin = fp(async function auth(app: FastifyInstance, opts: { d
   const { database, clock } = opts.deps;
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
-  app.addHook('onRequest', async (request) => {
+  // After the rate limits (route-level onRequest hooks), before the body is read: a flood of
+  // requests with made-up tokens is limited before each one costs a session lookup.
+  app.addHook('preParsing', async (request, _reply, payload) => {
     const routeUrl = request.routeOptions.url;
-    if (routeUrl === undefined) return; // not found: the 404 handler answers
+    if (routeUrl === undefined) return payload; // not found: the 404 handler answers
     const rule = authRuleOf(routeUrl, request.routeOptions.config as { auth?: AuthRule });
     const token = bearer(request);
     if (token) {
@@ -58,9 +60,10 @@ export const authPlugin = fp(async function auth(app: FastifyInstance, opts: { d
         request.sessionId = found.sessionId;
       }
     }
-    if (rule === 'public') return;
+    if (rule === 'public') return payload;
     if (!request.user) throw unauthorized();
     if (rule === 'admin' && request.user.role !== 'admin') throw forbidden('Admin access required');
+    return payload;
   });
 });
 

@@ -60,7 +60,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     await Promise.allSettled([...sending]);
   });
 
-  const signupLimit = authRateLimit(app, bodyEmail);
+  const signupLimit = authRateLimit(app, 'signup', bodyEmail);
   app.post(
     paths.auth.signup,
     {
@@ -84,7 +84,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const loginLimit = authRateLimit(app, bodyEmail);
+  const loginLimit = authRateLimit(app, 'login', bodyEmail);
   app.post(
     paths.auth.login,
     {
@@ -118,7 +118,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const changeLimit = authRateLimit(app, (request) => (request.user ? `user:${request.user.id}` : null));
+  const changeLimit = authRateLimit(app, 'change-password', (request) =>
+    request.user ? `user:${request.user.id}` : null,
+  );
   app.post(
     paths.auth.changePassword,
     {
@@ -149,7 +151,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const forgotLimit = authRateLimit(app, bodyEmail);
+  const forgotLimit = authRateLimit(app, 'forgot', bodyEmail);
   app.post(
     paths.auth.forgotPassword,
     {
@@ -167,7 +169,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const resetLimit = authRateLimit(app, bodyEmail);
+  const resetLimit = authRateLimit(app, 'reset', bodyEmail);
   app.post(
     paths.auth.resetPassword,
     {
