@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useFonts } from 'expo-font';
 import { Stack, useRouter, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
@@ -10,6 +9,7 @@ import { AuthProvider, useAuth } from '../state/AuthProvider';
 import { gateTarget } from '../state/gate';
 import { SupportProvider } from '../state/SupportProvider';
 import { colors } from '../theme';
+import { iconFont } from '../ui/iconFont';
 import { FloatingWhatsApp, showsFloatingWhatsApp } from '../ui/FloatingWhatsApp';
 import { KeyboardRoot } from '../ui/KeyboardAware';
 import { Splash } from '../ui/Splash';
@@ -18,7 +18,7 @@ import { Splash } from '../ui/Splash';
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
 export default function RootLayout() {
-  const [fontLoaded, fontError] = useFonts(Feather.font);
+  const [fontLoaded, fontError] = useFonts(iconFont);
   const ready = fontLoaded || fontError !== null;
 
   useEffect(() => {

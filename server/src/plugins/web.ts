@@ -1,6 +1,8 @@
 // Serves the exported web app at / from WEB_DIST: hashed bundles and assets with long cache
 // headers, index.html without, and index.html for every other path that is not the API (the app
-// routes on the client).
+// routes on the client). Text assets go out as the brotli or gzip copies made at export time
+// (file.br, file.gz), chosen by Accept-Encoding, with `Vary: Accept-Encoding`; nothing is
+// compressed per request.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +20,7 @@ export const webPlugin = fp(async function web(app: FastifyInstance, opts: { web
       wildcard: false,
       index: false,
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, filePath) {
         const rel = path.relative(opts.webDist, filePath).split(path.sep).join('/');
         if (rel.startsWith('_expo/static/') || rel.startsWith('assets/'))
