@@ -66,7 +66,9 @@ function addPreloads() {
   const all = files(join(dist, 'assets'));
   const hints = [];
   for (const f of all.filter((f) => /\/Feather\.[0-9a-f]+\.ttf$/.test(f))) {
-    hints.push(`<link rel="preload" href="${url(f)}" as="font" type="font/ttf" crossorigin data-first-screen>`);
+    hints.push(
+      `<link rel="preload" href="${url(f)}" as="font" type="font/ttf" crossorigin data-first-screen>`,
+    );
   }
   for (const f of all.filter((f) => /\/app-logo\.[0-9a-f]+\.png$/.test(f))) {
     hints.push(`<link rel="preload" href="${url(f)}" as="image" data-first-screen>`);
