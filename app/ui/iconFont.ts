@@ -6,5 +6,8 @@ import { FontDisplay, type FontSource } from 'expo-font';
  * `font-display: swap`, so text never waits invisible for it; index.html preloads the file.
  */
 export const iconFont: Record<string, FontSource> = Object.fromEntries(
-  Object.entries(Feather.font).map(([family, source]) => [family, { uri: source, display: FontDisplay.SWAP }]),
+  Object.entries(Feather.font).map(([family, source]) => [
+    family,
+    { uri: source, display: FontDisplay.SWAP },
+  ]),
 );
