@@ -3,7 +3,6 @@ import { Stack, useRouter, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureRoot } from '../ui/GestureRoot';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthProvider, useAuth } from '../state/AuthProvider';
 import { gateTarget } from '../state/gate';
@@ -11,7 +10,6 @@ import { SupportProvider } from '../state/SupportProvider';
 import { colors } from '../theme';
 import { iconFont } from '../ui/iconFont';
 import { FloatingWhatsApp, showsFloatingWhatsApp } from '../ui/FloatingWhatsApp';
-import { KeyboardRoot } from '../ui/KeyboardAware';
 import { Splash } from '../ui/Splash';
 
 // Keep the system splash up until the icon font has loaded (or failed).
@@ -26,15 +24,13 @@ export default function RootLayout() {
   }, [ready]);
 
   return (
-    <GestureRoot style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider>
-        <KeyboardRoot>
-          <AuthProvider>
-            <SupportProvider>{ready ? <RootNavigator /> : null}</SupportProvider>
-          </AuthProvider>
-        </KeyboardRoot>
+        <AuthProvider>
+          <SupportProvider>{ready ? <RootNavigator /> : null}</SupportProvider>
+        </AuthProvider>
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 

@@ -47,7 +47,7 @@ export async function startAdmin(url: string, routes: Routes = {}) {
       await settle();
     };
   };
-  const router = renderRouter(ROUTES, { initialUrl: url });
+  const router = await renderRouter(ROUTES, { initialUrl: url });
   await settle();
   return {
     router,

@@ -7,7 +7,7 @@ const ROUTES = path.join(__dirname, '..', 'routes');
 /** Opens a sign-in screen on a signed-out device; fetch answers from `routes`. */
 async function open(url: string, routes: Routes = {}) {
   const fetchMock = stubFetch(routes);
-  const r = renderRouter(ROUTES, { initialUrl: url });
+  const r = await renderRouter(ROUTES, { initialUrl: url });
   await act(async () => {});
   return { r, fetchMock };
 }

@@ -10,7 +10,7 @@ const ROUTES = path.join(__dirname, '..', 'routes');
 async function startInvestor(url: string, routes: Routes = {}, name = 'Asha Rao') {
   storeToken();
   stubFetch({ 'GET /auth/me': { body: user('investor', name) }, ...routes });
-  const r = renderRouter(ROUTES, { initialUrl: url });
+  const r = await renderRouter(ROUTES, { initialUrl: url });
   await act(async () => {});
   await act(async () => {});
   return r;
@@ -70,7 +70,7 @@ describe('support chat', () => {
     ['a failure', { status: 500, raw: '' }, '919876543210'],
   ])('the service answers %s: the chat opens with the right number', async (_name, reply, number) => {
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await startInvestor('/profile', { 'GET /support-contact': reply, 'GET /dashboard': { body: {} } });
     await act(async () => {
       fireEvent.press(screen.getByTestId('floating-whatsapp-button'));
@@ -93,7 +93,7 @@ describe('support chat', () => {
     ],
   ])('%s: the web link opens', async (_name, arrange, url) => {
     arrange();
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await act(async () => openWhatsApp('919876543210'));
     expect(open.mock.calls.map(([u]) => u)).toEqual([url]);
   });

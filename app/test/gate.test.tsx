@@ -17,7 +17,7 @@ async function start(
 ) {
   if (role !== null) storeToken();
   stubFetch({ ...quiet, 'GET /auth/me': me });
-  const r = renderRouter(ROUTES, { initialUrl: url });
+  const r = await renderRouter(ROUTES, { initialUrl: url });
   await act(async () => {});
   await act(async () => {});
   return r;
@@ -66,7 +66,7 @@ describe('the start-up gate', () => {
     fetchMock.mockImplementationOnce(
       () => new Promise((resolve) => (answer = resolve)) as unknown as Promise<Response>,
     );
-    const r = renderRouter(ROUTES, { initialUrl: '/' });
+    const r = await renderRouter(ROUTES, { initialUrl: '/' });
     await act(async () => {});
     expect(r.getPathname()).toBe('/');
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
@@ -88,7 +88,7 @@ describe('the start-up gate', () => {
       url.endsWith('/auth/me')
         ? new Promise((resolve) => (answer = resolve))
         : answerOthers(url, init)) as typeof answerOthers);
-    renderRouter(ROUTES, { initialUrl: '/(investor)/profile' });
+    await renderRouter(ROUTES, { initialUrl: '/(investor)/profile' });
     await act(async () => {});
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
 

@@ -1,15 +1,15 @@
 import type { Insights } from '@verdanza/contract';
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { LineChart } from 'react-native-gifted-charts';
 import { InsightsCard } from '../ui/InsightsCard';
+import { chartPoints, LineAreaChart, smoothPath } from '../ui/LineAreaChart';
 import { insights } from './records';
 
 const series = (...values: number[]) => values.map((value, i) => ({ label: `M${i + 1}`, value }));
 
 function drawn(data: Insights | null | undefined) {
   render(<InsightsCard data={data} />);
-  return screen.UNSAFE_queryByType(LineChart)?.props;
+  return screen.UNSAFE_queryByType(LineAreaChart)?.props;
 }
 
 test.each<[string, number[], number]>([
@@ -42,40 +42,67 @@ test.each<[string, Insights | null | undefined]>([
   expect(toJSON()).toBeNull();
 });
 
-test('two points sit at the two ends, the window width less 80 less 16 apart', () => {
+test('the chart spans the window width less 80, 140 high, its points 8 in from each end', () => {
   const W = Dimensions.get('window').width - 80;
   const chart = drawn(insights({ series: series(0, 40) }));
-  expect(chart).toMatchObject({ width: W, height: 140, initialSpacing: 8, endSpacing: 8, spacing: W - 16 });
+  expect(chart).toMatchObject({ width: W, height: 140, edge: 8 });
   expect(chart?.data).toEqual([
     { value: 0, label: 'M1' },
     { value: 40, label: 'M2' },
   ]);
 });
 
-test('the chart settings: filled smooth line, three dashed sections, no axes or value texts', () => {
-  const chart = drawn(insights({ series: series(0, 400, 900, 1250) }));
-  expect(chart).toMatchObject({
-    areaChart: true,
-    curved: true,
-    disableScroll: true,
-    noOfSections: 3,
-    rulesType: 'dashed',
+test('the chart settings: three dashed sections, brand line and points, a fading fill', () => {
+  expect(drawn(insights({ series: series(0, 400, 900, 1250) }))).toMatchObject({
+    sections: 3,
     rulesColor: 'rgba(28, 28, 26, 0.06)',
-    xAxisThickness: 0,
-    yAxisThickness: 0,
-    hideYAxisText: true,
-    xAxisLabelTextStyle: { color: '#6B6B66', fontSize: 9 },
+    labelStyle: { color: '#6B6B66', fontSize: 9 },
     color: '#3E5C46',
     thickness: 2.5,
-    dataPointsRadius: 3,
-    dataPointsColor: '#3E5C46',
-    startFillColor: '#85A087',
-    startOpacity: 0.35,
-    endFillColor: '#FFFFFF',
-    endOpacity: 0.02,
+    pointRadius: 3,
+    fill: { from: '#85A087', fromOpacity: 0.35, to: '#FFFFFF', toOpacity: 0.02 },
   });
-  const W = Dimensions.get('window').width - 80;
-  expect(chart?.spacing).toBeCloseTo((W - 16) / 3);
+});
+
+test.each<[string, number[], number, { x: number; y: number }[]]>([
+  [
+    'two points at the two ends',
+    [0, 50],
+    100,
+    [
+      { x: 8, y: 140 },
+      { x: 192, y: 70 },
+    ],
+  ],
+  [
+    'three points evenly apart, the top at 0',
+    [100, 0, 25],
+    100,
+    [
+      { x: 8, y: 0 },
+      { x: 100, y: 140 },
+      { x: 192, y: 105 },
+    ],
+  ],
+  [
+    'a value that is not a number sits at 0',
+    [Number.NaN, 100],
+    200,
+    [
+      { x: 8, y: 140 },
+      { x: 192, y: 70 },
+    ],
+  ],
+])('chart geometry in a 200 × 140 box: %s', (_name, values, top, expected) => {
+  expect(chartPoints(values, 200, 140, top, 8)).toEqual(expected);
+});
+
+test('the line passes through every point and the fill closes on the bottom edge', () => {
+  const pts = chartPoints([0, 60, 30], 200, 140, 100, 8);
+  const d = smoothPath(pts);
+  expect(d.startsWith('M8,140')).toBe(true);
+  for (const p of pts.slice(1)) expect(d).toContain(` ${p.x},${p.y}`);
+  expect(smoothPath([])).toBe('');
 });
 
 test('header texts and the top performer', () => {

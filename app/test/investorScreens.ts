@@ -44,7 +44,7 @@ export async function openInvestor(
     if (held) await held;
     return answer(u, init);
   });
-  const r = renderRouter(ROUTES, { initialUrl: url });
+  const r = await renderRouter(ROUTES, { initialUrl: url });
   await settle();
   return { r, fetchMock };
 }

@@ -3,8 +3,8 @@
 import Feather from '@expo/vector-icons/Feather';
 import type { Insights } from '@verdanza/contract';
 import { type StyleProp, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
-import { LineChart } from 'react-native-gifted-charts';
 import { colors, font, inr, radius, spacing } from '../theme';
+import { LineAreaChart } from './LineAreaChart';
 
 /** The dashboard's side insets (24 a side) plus the card's own (16 a side). */
 const CHART_INSET = 80;
@@ -49,34 +49,24 @@ export function InsightsCard({ data, style }: InsightsCardProps) {
       </View>
 
       <View style={styles.chart}>
-        <LineChart
+        <LineAreaChart
           data={points}
-          areaChart
-          curved
           width={width}
           height={CHART_HEIGHT}
-          disableScroll
-          initialSpacing={EDGE}
-          endSpacing={EDGE}
-          spacing={(width - 2 * EDGE) / (points.length - 1)}
+          edge={EDGE}
           maxValue={axisTop(points.map((p) => p.value))}
-          noOfSections={3}
-          rulesType="dashed"
+          sections={3}
           rulesColor={colors.divider}
-          rulesLength={width}
-          xAxisThickness={0}
-          yAxisThickness={0}
-          hideYAxisText
-          yAxisLabelWidth={0}
-          xAxisLabelTextStyle={styles.pointCaption}
+          labelStyle={styles.pointCaption}
           color={colors.brand}
           thickness={2.5}
-          dataPointsRadius={3}
-          dataPointsColor={colors.brand}
-          startFillColor={colors.brandSecondary}
-          startOpacity={0.35}
-          endFillColor={colors.surfaceSecondary}
-          endOpacity={0.02}
+          pointRadius={3}
+          fill={{
+            from: colors.brandSecondary,
+            fromOpacity: 0.35,
+            to: colors.surfaceSecondary,
+            toOpacity: 0.02,
+          }}
         />
       </View>
 

@@ -2,10 +2,6 @@
 import type { ReactNode } from 'react';
 import { ScrollView, type ScrollViewProps, type StyleProp, View, type ViewStyle } from 'react-native';
 
-export function KeyboardRoot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
 export type KeyboardScrollProps = ScrollViewProps & { children?: ReactNode; bottomOffset?: number };
 
 export function KeyboardScroll({ children, bottomOffset: _offset, ...rest }: KeyboardScrollProps) {

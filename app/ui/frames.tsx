@@ -1,6 +1,8 @@
 // Pieces of the two signed-in frames: the green headers and the top tab bar.
 import Feather from '@expo/vector-icons/Feather';
 import { LinearGradient } from 'expo-linear-gradient';
+import type { Href } from 'expo-router';
+import { useTabTrigger, type useTabsWithTriggers } from 'expo-router/ui';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +11,7 @@ import { useDashboard } from '../state/DashboardProvider';
 import { colors, font, headerGradient, inr, radius, spacing } from '../theme';
 
 type IconName = ComponentProps<typeof Feather>['name'];
+type ScreenTrigger = Parameters<typeof useTabsWithTriggers>[0]['triggers'][number];
 export type TabEntry = { name: string; title: string; icon: IconName };
 
 export const INVESTOR_TABS: TabEntry[] = [
@@ -31,13 +34,7 @@ export function firstName(user: { full_name?: string | null } | null | undefined
   return name.split(' ')[0] || 'Investor';
 }
 
-/** The parts of a tab navigator's bar props that the bar reads. */
-export type TabBarNav = {
-  state: { index: number; routes: { key: string; name: string }[] };
-  navigation: { navigate: (name: string) => void };
-};
-
-type TopTabBarProps = TabBarNav & {
+type TopTabBarProps = {
   tabs: TabEntry[];
   /** "toptab" in the investor frame, "admin-toptab" in the admin frame. */
   idPrefix: string;
@@ -46,38 +43,50 @@ type TopTabBarProps = TabBarNav & {
   atTop?: boolean;
 };
 
-export function TopTabBar({ state, navigation, tabs, idPrefix, testID, atTop = false }: TopTabBarProps) {
+/** The bar of a frame's tabs; it lives inside the frame's tab navigator (see `frameTabs`). */
+export function TopTabBar({ tabs, idPrefix, testID, atTop = false }: TopTabBarProps) {
   const insets = useSafeAreaInsets();
-  const current = state.routes[state.index]?.name;
   return (
     <View
       testID={testID}
       accessibilityRole="tablist"
       style={[styles.bar, { paddingTop: atTop ? insets.top : 0 }]}
     >
-      {tabs.map((tab) => {
-        const active = tab.name === current;
-        const tint = active ? colors.brand : colors.muted;
-        return (
-          <Pressable
-            key={tab.name}
-            testID={`${idPrefix}-${tab.name}`}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.title}
-            aria-selected={active}
-            onPress={() => {
-              if (!active) navigation.navigate(tab.name);
-            }}
-            style={styles.entry}
-          >
-            <Feather name={tab.icon} size={20} color={tint} />
-            <Text style={[styles.entryTitle, { color: tint }]}>{tab.title}</Text>
-            {active ? <View style={styles.indicator} /> : null}
-          </Pressable>
-        );
-      })}
+      {tabs.map((tab) => (
+        <TopTab key={tab.name} tab={tab} testID={`${idPrefix}-${tab.name}`} />
+      ))}
     </View>
   );
+}
+
+function TopTab({ tab, testID }: { tab: TabEntry; testID: string }) {
+  const { triggerProps } = useTabTrigger({ name: tab.name });
+  const active = triggerProps.isFocused;
+  const tint = active ? colors.brand : colors.muted;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="tab"
+      accessibilityLabel={tab.title}
+      aria-selected={active}
+      onPress={(e) => {
+        if (!active) triggerProps.onPress?.(e);
+      }}
+      style={styles.entry}
+    >
+      <Feather name={tab.icon} size={20} color={tint} />
+      <Text style={[styles.entryTitle, { color: tint }]}>{tab.title}</Text>
+      {active ? <View style={styles.indicator} /> : null}
+    </Pressable>
+  );
+}
+
+/**
+ * The screens of a frame's tab navigator, by route name, with the frame's group: every screen of
+ * the group is a tab (the bar shows only some of them), reached by its own address.
+ */
+export function frameTabs(group: '(investor)' | '(admin)', names: readonly string[]): ScreenTrigger[] {
+  return names.map((name) => ({ type: 'internal', name, href: `/${group}/${name}` as Href }));
 }
 
 /** The investor header: greeting and portfolio figures. */

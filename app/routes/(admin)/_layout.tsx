@@ -1,29 +1,23 @@
-import { TopTabs } from 'expo-router/js-top-tabs';
+import { TabSlot, useTabsWithTriggers } from 'expo-router/ui';
 import { StyleSheet, View } from 'react-native';
 import { colors } from '../../theme';
-import { ADMIN_TABS, GreenHeader, type TabBarNav, TopTabBar } from '../../ui/frames';
+import { ADMIN_TABS, frameTabs, GreenHeader, TopTabBar } from '../../ui/frames';
+
+const SCREENS = frameTabs('(admin)', ['dashboard', 'plans', 'investors', 'settings', 'referrals']);
 
 /** The admin frame: the green header, the tab bar, and the current screen. */
 export default function AdminLayout() {
+  // Back (the referrals screen's own control and the system action) returns to the screen that
+  // opened the current one, e.g. from the referrals to the investors.
+  const { NavigationContent } = useTabsWithTriggers({ triggers: SCREENS, backBehavior: 'history' });
   return (
-    <View testID="admin-frame" style={styles.frame}>
-      <GreenHeader />
-      <TopTabs
-        // Back (the referrals screen's own control and the system action) returns to the screen
-        // that opened the current one, e.g. from the referrals to the investors.
-        backBehavior="history"
-        screenOptions={{ swipeEnabled: false, animationEnabled: false }}
-        tabBar={(props: TabBarNav) => (
-          <TopTabBar {...props} tabs={ADMIN_TABS} idPrefix="admin-toptab" testID="admin-tabbar" />
-        )}
-      >
-        <TopTabs.Screen name="dashboard" />
-        <TopTabs.Screen name="plans" />
-        <TopTabs.Screen name="investors" />
-        <TopTabs.Screen name="settings" />
-        <TopTabs.Screen name="referrals" />
-      </TopTabs>
-    </View>
+    <NavigationContent>
+      <View testID="admin-frame" style={styles.frame}>
+        <GreenHeader />
+        <TopTabBar tabs={ADMIN_TABS} idPrefix="admin-toptab" testID="admin-tabbar" />
+        <TabSlot style={styles.frame} />
+      </View>
+    </NavigationContent>
   );
 }
 

@@ -1,9 +1,19 @@
 import { useSegments } from 'expo-router';
-import { TopTabs } from 'expo-router/js-top-tabs';
+import { TabSlot, useTabsWithTriggers } from 'expo-router/ui';
 import { StyleSheet, View } from 'react-native';
 import { DashboardProvider } from '../../state/DashboardProvider';
 import { colors } from '../../theme';
-import { Hero, INVESTOR_TABS, type TabBarNav, TopTabBar } from '../../ui/frames';
+import { frameTabs, Hero, INVESTOR_TABS, TopTabBar } from '../../ui/frames';
+
+const SCREENS = frameTabs('(investor)', [
+  'dashboard',
+  'plans',
+  'statement',
+  'profile',
+  'withdraw',
+  'my-investments',
+  'refer',
+]);
 
 /** The investor frame: header on the dashboard, the tab bar, and the current screen. */
 export default function InvestorLayout() {
@@ -15,33 +25,18 @@ export default function InvestorLayout() {
 }
 
 function InvestorTabs() {
+  const { NavigationContent } = useTabsWithTriggers({ triggers: SCREENS });
   const segments: string[] = useSegments();
   const screen: string | undefined = segments[1];
   const showHero = screen === undefined || screen === 'dashboard';
   return (
-    <View testID="investor-frame" style={styles.frame}>
-      {showHero ? <Hero /> : null}
-      <TopTabs
-        screenOptions={{ swipeEnabled: false, animationEnabled: false }}
-        tabBar={(props: TabBarNav) => (
-          <TopTabBar
-            {...props}
-            tabs={INVESTOR_TABS}
-            idPrefix="toptab"
-            testID="investor-tabbar"
-            atTop={!showHero}
-          />
-        )}
-      >
-        <TopTabs.Screen name="dashboard" />
-        <TopTabs.Screen name="plans" />
-        <TopTabs.Screen name="statement" />
-        <TopTabs.Screen name="profile" />
-        <TopTabs.Screen name="withdraw" />
-        <TopTabs.Screen name="my-investments" />
-        <TopTabs.Screen name="refer" />
-      </TopTabs>
-    </View>
+    <NavigationContent>
+      <View testID="investor-frame" style={styles.frame}>
+        {showHero ? <Hero /> : null}
+        <TopTabBar tabs={INVESTOR_TABS} idPrefix="toptab" testID="investor-tabbar" atTop={!showHero} />
+        <TabSlot style={styles.frame} />
+      </View>
+    </NavigationContent>
   );
 }
 

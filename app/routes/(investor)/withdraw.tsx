@@ -3,7 +3,7 @@ import type { DashboardSummary, WithdrawalBody } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ScrollViewInstance, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, failureText } from '../../service/api';
 import { colors, font, inr, radius, spacing } from '../../theme';
@@ -51,7 +51,7 @@ export default function Withdraw() {
   const [submitted, setSubmitted] = useState(false);
   const [attempts, setAttempts] = useState(0);
   const submittedRef = useRef(false);
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const backTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useFocusEffect(
