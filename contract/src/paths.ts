@@ -48,6 +48,7 @@ export const paths = {
     bankDetails: '/admin/bank-details',
     supportContact: '/admin/support-contact',
     audit: '/admin/audit',
+    bankStatementMatch: '/admin/bank-statement/match',
   },
 } as const;
 

@@ -301,3 +301,52 @@ export type AuditEntry = Static<typeof AuditEntrySchema>;
 export const StatusFilterQuerySchema = Type.Object({
   status_filter: Type.Optional(Type.String({ maxLength: 32 })),
 });
+
+// ---- bank statement matching ----
+export const StatementLineSchema = Type.Object({
+  line: Type.Integer({ description: 'line number in the uploaded file, from 1' }),
+  date: Type.Union([Type.String({ description: 'YYYY-MM-DD' }), Type.Null()]),
+  amount: Rupees,
+  reference: Type.String(),
+  narration: Type.String(),
+});
+export type StatementLine = Static<typeof StatementLineSchema>;
+
+export const MatchedDepositSchema = Type.Object({
+  id: Id,
+  amount: Rupees,
+  payment_reference: Type.String(),
+  plan_name: Type.String(),
+  user_name: Type.String(),
+  user_email: Type.String(),
+  created_at: DateTime,
+});
+export type MatchedDeposit = Static<typeof MatchedDepositSchema>;
+
+export const BankStatementMatchSchema = Type.Object({
+  columns: Type.Object({
+    date: Type.String(),
+    narration: Type.String(),
+    reference: Type.Union([Type.String(), Type.Null()]),
+    credit: Type.String(),
+  }),
+  counts: Type.Object({
+    exact: Type.Integer(),
+    mismatch: Type.Integer(),
+    unknown: Type.Integer(),
+    not_in_statement: Type.Integer(),
+    debit_lines: Type.Integer(),
+    skipped_lines: Type.Integer(),
+  }),
+  exact: Type.Array(Type.Object({ line: StatementLineSchema, deposit: MatchedDepositSchema })),
+  mismatch: Type.Array(
+    Type.Object({
+      line: StatementLineSchema,
+      deposit: MatchedDepositSchema,
+      reason: Type.Union([Type.Literal('amount'), Type.Literal('repeated')]),
+    }),
+  ),
+  unknown: Type.Array(StatementLineSchema),
+  not_in_statement: Type.Array(MatchedDepositSchema),
+});
+export type BankStatementMatch = Static<typeof BankStatementMatchSchema>;

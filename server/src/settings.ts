@@ -196,6 +196,8 @@ export const SETTINGS = {
   headersTimeoutSec: int('HEADERS_TIMEOUT_SEC', (ctx) => Math.min(10, ctx.read(requestTimeoutSec)), 1, 3600),
   /** Open connections per client address (the socket's); further ones are closed at once. 0: no cap. */
   maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 32, 0, 1_000_000),
+  /** The largest bank statement file an admin may upload for matching, in bytes. */
+  bankStatementMaxBytes: int('BANK_STATEMENT_MAX_BYTES', 5 * 1024 * 1024, 64 * 1024, 50 * 1024 * 1024),
   rateLimit: {
     /** Requests per window on login, signup, forgot and reset, per client address and per e-mail. */
     authMax,

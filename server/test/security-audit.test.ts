@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { AuditEntry } from '@verdanza/contract/schemas';
 import { sql } from 'drizzle-orm';
-import { fillPath, makeCast, ROUTE_RULES, withQueryString } from './fixtures/route-rules.ts';
+import { fillPath, makeCast, READ_ONLY_POSTS, ROUTE_RULES, withQueryString } from './fixtures/route-rules.ts';
 import { appWithRoutes, rows, type SeenRoute } from './fixtures/security.ts';
 import { client, closeTemplate, DB_KINDS, type TestApp } from './helpers.ts';
 
@@ -79,7 +79,10 @@ for (const kind of DB_KINDS) {
 
     test('every admin action writes exactly one entry; refused and replayed ones none', async () => {
       const writes = routes.filter(
-        (r) => r.url.startsWith('/api/admin/') && !['GET', 'HEAD'].includes(r.method),
+        (r) =>
+          r.url.startsWith('/api/admin/') &&
+          !['GET', 'HEAD'].includes(r.method) &&
+          !READ_ONLY_POSTS.includes(`${r.method} ${r.url}`),
       );
       const keys = writes.map((r) => `${r.method} ${r.url}`).sort();
       assert.deepEqual(keys, Object.keys(ACTIONS).sort(), 'every admin write needs its row in ACTIONS');

@@ -52,7 +52,7 @@ for (const kind of DB_KINDS) {
             const res = await t.app.inject({
               method: route.method as 'GET',
               url: withQueryString(fillPath(route.url, req.params), req.query),
-              headers: token ? { authorization: `Bearer ${token}` } : {},
+              headers: { ...req.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
               ...(req.body !== undefined ? { payload: req.body as object } : {}),
             });
             cells++;

@@ -5,6 +5,7 @@ import admin from './admin.ts';
 import adminUsers from './admin-users.ts';
 import audit from './audit.ts';
 import auth from './auth.ts';
+import bankStatement from './bank-statement.ts';
 import csvExports from './exports.ts';
 import health from './health.ts';
 import investments from './investments.ts';
@@ -30,6 +31,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     adminUsers,
     audit,
     csvExports,
+    bankStatement,
   ]) {
     await app.register(routes);
   }
