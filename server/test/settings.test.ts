@@ -62,6 +62,8 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_SEC', '0'],
     ['HEADERS_TIMEOUT_SEC', '2.5'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['BANK_STATEMENT_MAX_BYTES', '1024'],
+    ['BANK_STATEMENT_MAX_BYTES', '5MB'],
     ['RATE_LIMIT_AUTH_MAX', '0'],
     ['RATE_LIMIT_AUTH_WINDOW_SEC', '86401'],
     ['RATE_LIMIT_AUTH_DAILY_MAX', 'many'],
