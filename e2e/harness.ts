@@ -115,15 +115,8 @@ export function newestMail(dataDir: string): { raw: string; text: string } | nul
 
 // ---- helpers for journeys that run a service of their own ----
 
-/** "₹1,23,456.78" as the app writes rupees, for figures read from the service. */
-export function inr(n: number): string {
-  const sign = n < 0 ? '-' : '';
-  const paise = Math.round(Math.abs(n) * 100);
-  const whole = Math.floor(paise / 100).toString();
-  const head = whole.length > 3 ? `${whole.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',')},` : '';
-  const frac = (paise % 100).toString().padStart(2, '0').replace(/0+$/, '');
-  return `${sign}₹${head}${whole.slice(-3)}${frac ? `.${frac}` : ''}`;
-}
+/** Rupees as the app writes them (the app's own formatter), for figures read from the service. */
+export { inr } from '@verdanza/contract/format';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;

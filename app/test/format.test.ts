@@ -19,8 +19,28 @@ describe('inr', () => {
     [-2500, '-₹2,500'],
     [-1234567.5, '-₹12,34,567.5'],
     ['2500', '₹2,500'],
+    ['12.5', '₹12.5'],
+    ['abc', '₹0'],
+    [Number.NaN, '₹0'],
+    [-0, '₹0'],
+    [-0.004, '-₹0'],
+    [10000000000.05, '₹10,00,00,00,000.05'],
   ])('%p → %s', (amount, text) => {
     expect(inr(amount)).toBe(text);
+  });
+
+  // The service's messages keep paise as two digits whenever there are any.
+  test.each<[number, string]>([
+    [0, '₹0'],
+    [125000, '₹1,25,000'],
+    [125000.5, '₹1,25,000.50'],
+    [2500.75, '₹2,500.75'],
+    [0.05, '₹0.05'],
+    [-2500.5, '-₹2,500.50'],
+    [99.999, '₹100'],
+    [10000000000, '₹10,00,00,00,000'],
+  ])('paise in pairs: %p → %s', (amount, text) => {
+    expect(inr(amount, { paise: 'pairs' })).toBe(text);
   });
 });
 

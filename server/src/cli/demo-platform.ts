@@ -5,6 +5,7 @@
 // every row is one the service wrote. The history ends at `end` (the real now), never after it.
 import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { indiaDayStart } from '@verdanza/contract/india-time';
 import { paths } from '@verdanza/contract/paths';
 import { sql } from 'drizzle-orm';
 import { createAdmin } from '../accounts/bootstrap.ts';
@@ -247,13 +248,8 @@ export interface DemoResult {
   mailsSent: number;
 }
 
-const IST_OFFSET_MS = 330 * 60_000;
-
 /** Midnight in India of the day holding `at`. */
-function istMidnight(at: Date): number {
-  const local = at.getTime() + IST_OFFSET_MS;
-  return local - (local % DAY_MS) - IST_OFFSET_MS;
-}
+const istMidnight = (at: Date): number => indiaDayStart(at).getTime();
 
 /** Refuses a database that already holds a platform. */
 export async function assertEmptyPlatform(database: Database): Promise<void> {

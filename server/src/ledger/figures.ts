@@ -1,5 +1,6 @@
 // What an investor (or an admin) reads: the dashboard figures, the statement, the returns
 // insights, the investors list. Callers post what has fallen due first (catchUp / catchUpAll).
+import { indiaClock, indiaMonthStart } from '@verdanza/contract/india-time';
 import type { DashboardSummary, Insights, InvestorAccount, StatementEntry } from '@verdanza/contract/schemas';
 import { and, desc, eq, isNull, sql } from 'drizzle-orm';
 import type { Executor } from '../db/index.ts';
@@ -166,15 +167,7 @@ export async function statement(ex: Executor, userId: bigint): Promise<Statement
 
 // ---- insights ----
 
-/** India keeps one offset all year: calendar months are counted in IST. */
-const IST_OFFSET_MS = 330 * 60_000;
-const MONTH_LABEL = new Intl.DateTimeFormat('en-US', { month: 'short', timeZone: 'UTC' });
-
-/** The first moment of the calendar month (IST) `back` months before the one holding `now`. */
-function monthStart(now: Date, back: number): Date {
-  const local = new Date(now.getTime() + IST_OFFSET_MS);
-  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth() - back, 1) - IST_OFFSET_MS);
-}
+// Calendar months are counted in India time.
 
 export async function insights(
   ex: Executor,
@@ -184,7 +177,7 @@ export async function insights(
 ): Promise<Insights> {
   // Returns earned by the end of each of the last six calendar months (the current one: by now).
   const ends: Date[] = [];
-  for (let back = 4; back >= 0; back--) ends.push(monthStart(now, back));
+  for (let back = 4; back >= 0; back--) ends.push(indiaMonthStart(now, back));
   const cols = ends.map(
     (end, i) =>
       sql`coalesce(sum(amount) FILTER (WHERE effective_at < ${end.toISOString()}::timestamptz), 0)::bigint AS ${sql.raw(`m${i}`)}`,
@@ -196,11 +189,11 @@ export async function insights(
        AND effective_at <= ${now.toISOString()}::timestamptz`);
   const s = rowsOf(series)[0] ?? {};
   const points = ends.map((end, i) => ({
-    label: MONTH_LABEL.format(new Date(end.getTime() - 1 + IST_OFFSET_MS)),
+    label: indiaClock(new Date(end.getTime() - 1)).monthName,
     value: paiseToRupees(big(s[`m${i}`])),
   }));
   points.push({
-    label: MONTH_LABEL.format(new Date(now.getTime() + IST_OFFSET_MS)),
+    label: indiaClock(now).monthName,
     value: paiseToRupees(big(s.total)),
   });
 

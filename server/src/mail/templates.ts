@@ -1,4 +1,5 @@
 // The texts of the mails the service sends.
+import { indiaDateText } from '@verdanza/contract/india-time';
 import { formatInr } from '../ledger/format.ts';
 import type { MailMessage } from './index.ts';
 
@@ -30,14 +31,8 @@ export interface Recipient {
   email: string;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const IST_OFFSET_MS = 330 * 60_000;
-
 /** "7 Mar 2026": the calendar day in India, where the investors are. */
-export function mailDate(at: Date): string {
-  const d = new Date(at.getTime() + IST_OFFSET_MS);
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
-}
+export const mailDate = indiaDateText;
 
 const pct = (bp: number) => `${bp / 100}%`;
 
