@@ -99,6 +99,12 @@ test.each<[string, Partial<Investment>, string | null, string]>([
     'Plan ended · capital + returns released to your available balance',
     'Settled',
   ],
+  [
+    'ended by maturity',
+    { status: 'ended', end_reason: 'matured' },
+    'Matured · capital + returns released to your available balance',
+    'Settled',
+  ],
   ['rejected', { status: 'rejected' }, null, 'Rejected'],
   ['an unknown status', { status: 'frozen' as Investment['status'] }, null, 'frozen'],
 ])('%s: the line under the figures, no bar and no chip', async (_name, over, line, pill) => {
@@ -106,7 +112,7 @@ test.each<[string, Partial<Investment>, string | null, string]>([
   const card = screen.getByTestId('my-inv-i1');
   expect(card).toHaveTextContent(pill, { exact: false });
   if (line) expect(screen.getByText(line)).toBeTruthy();
-  else expect(screen.queryByText(/Ref:|Plan ended/)).toBeNull();
+  else expect(screen.queryByText(/Ref:|Plan ended|Matured/)).toBeNull();
   expect(screen.queryByTestId('my-inv-progress-i1')).toBeNull();
   expect(screen.queryByTestId('maturity-chip-i1')).toBeNull();
 });

@@ -113,6 +113,8 @@ export const InvestmentSchema = Type.Object({
   created_at: DateTime,
   verified_at: Type.Union([DateTime, Type.Null()]),
   ended_at: Type.Union([DateTime, Type.Null()]),
+  /** why an ended investment ended: its lock-in ran out ("matured") or its plan was ended early */
+  end_reason: Type.Optional(Type.Union([Type.Literal('matured'), Type.Literal('plan_ended'), Type.Null()])),
   payment_reference: Type.String(),
   proof_image: Type.Union([Type.String(), Type.Null()]),
   plan_snapshot: PlanSnapshotSchema,

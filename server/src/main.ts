@@ -11,6 +11,7 @@ import { createMailer } from './mail/index.ts';
 import { startMailWorker } from './mail/queue.ts';
 import { startJobs } from './jobs/index.ts';
 import { rateLimitSweep } from './jobs/rate-limit-sweep.ts';
+import { returnsJob } from './jobs/returns.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -56,7 +57,19 @@ async function main(): Promise<void> {
   }
   deps.mailWorker = startMailWorker(database, mailer, clock, app.log);
   deps.mailWorker.nudge();
-  const jobs = startJobs([rateLimitSweep(app.deps.limits)], app.log);
+  const jobs = startJobs(
+    [
+      rateLimitSweep(app.deps.limits),
+      // Due returns and maturities, posted by the service itself: a catch-up at start, then a pass
+      // every RETURNS_JOB_INTERVAL_SEC.
+      returnsJob(database, clock, {
+        everyMs: settings.returnsJobIntervalSec * 1000,
+        log: app.log,
+        onMatured: () => deps.mailWorker?.nudge(),
+      }),
+    ],
+    app.log,
+  );
   const admin = await bootstrapAdmin(deps);
   if (admin === 'created') app.log.info({ email: settings.adminEmail }, 'admin account created');
 

@@ -179,8 +179,17 @@ export const SETTINGS = {
     expect: '8 to 15 digits, country code first, no plus sign',
     check: (v) => WHATSAPP_RE.test(v),
   }),
-  referralBonusPct: num('REFERRAL_BONUS_PCT', 2, 0, 100),
+  /** Paid in whole basis points: a third decimal would be rounded away unseen, so it is refused. */
+  referralBonusPct: setting<number>({
+    env: 'REFERRAL_BONUS_PCT',
+    fallback: 2,
+    expect: 'a percentage from 0 to 100 with at most two decimals',
+    parse: (raw) => (/^\d+(\.\d{1,2})?$/.test(raw) ? Number(raw) : raw),
+    schema: Type.Number({ minimum: 0, maximum: 100 }),
+  }),
   clockOffsetDays: num('CLOCK_OFFSET_DAYS', 0, 0, 36500),
+  /** Seconds between two passes of the job that posts due returns and maturities. */
+  returnsJobIntervalSec: int('RETURNS_JOB_INTERVAL_SEC', 300, 1, 86_400),
   webDist: place('WEB_DIST', path.join(repoRoot, 'app', 'dist')),
   logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   corsOrigins: list('CORS_ORIGINS', {

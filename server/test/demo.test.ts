@@ -52,10 +52,12 @@ for (const kind of DB_KINDS) {
             count(*) FILTER (WHERE status = 'pending') AS pending,
             count(*) FILTER (WHERE status = 'active') AS active,
             count(*) FILTER (WHERE status = 'ended') AS ended,
+            count(*) FILTER (WHERE end_reason = 'matured') AS matured,
             count(*) FILTER (WHERE status = 'rejected') AS rejected,
             count(proof_id) AS with_screenshot
             FROM investments`),
-          { pending: 4, active: 15, ended: 5, rejected: 3, with_screenshot: 23 },
+          // Some lock-ins ran out during the demo's months: those investments matured.
+          { pending: 4, active: 10, ended: 10, matured: 7, rejected: 3, with_screenshot: 23 },
         );
         assert.deepEqual(
           await one(sql`SELECT
@@ -66,12 +68,13 @@ for (const kind of DB_KINDS) {
           { pending: 3, paid: 6, rejected: 1 },
         );
         assert.deepEqual(await one(sql`SELECT count(*) AS bonuses FROM referral_bonuses`), { bonuses: 12 });
-        // One mail per decision on a deposit or a withdrawal, all delivered.
-        assert.equal(demo.mailsSent, 30);
-        assert.equal(mailer.sent.length, 30);
+        // One mail per decision on a deposit or a withdrawal and one per maturity, all delivered.
+        assert.equal(demo.mailsSent, 37);
+        assert.equal(mailer.sent.length, 37);
+        assert.equal(mailer.sent.filter((m) => / has matured$/.test(m.subject)).length, 7);
         assert.deepEqual(await one(sql`SELECT count(*) AS queued, count(sent_at) AS sent FROM mail_queue`), {
-          queued: 30,
-          sent: 30,
+          queued: 37,
+          sent: 37,
         });
 
         // The history runs from DEMO_DAYS ago to now, never later; returns have been posted all along.

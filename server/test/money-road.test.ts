@@ -131,16 +131,18 @@ for (const kind of DB_KINDS) {
         // The statement tells it newest first with the running balance.
         st = await c.get('/statement', { token: asha.token });
         assert.deepEqual(
-          st.body.map((e: { type: string; amount: number; balance: number }) => [
+          st.body.map((e: { type: string; description: string; amount: number; balance: number }) => [
             e.type,
+            e.description,
             e.amount,
             e.balance,
           ]),
           [
-            ['withdrawal', -50_000.5, 53_749.5],
-            ['return', 1_250, 103_750],
-            ['return', 2_500, 102_500],
-            ['investment', 100_000, 100_000],
+            ['withdrawal', 'Withdrawal to HDFC Bank', -50_000.5, 53_749.5],
+            ['investment', 'Plan ended · Balanced Yield', 0, 103_750],
+            ['return', 'Final return · Balanced Yield', 1_250, 103_750],
+            ['return', 'Month 1 return · Balanced Yield', 2_500, 102_500],
+            ['investment', 'Investment in Balanced Yield', 100_000, 100_000],
           ],
         );
         const ins = await c.get('/insights', { token: asha.token });

@@ -51,6 +51,10 @@ describe('settings', () => {
     ['REFERRAL_BONUS_PCT', '-1'],
     ['REFERRAL_BONUS_PCT', '101'],
     ['REFERRAL_BONUS_PCT', '2%'],
+    // Bonuses are paid in basis points: 0.125 would pay 0.13 % while showing 0.125 %.
+    ['REFERRAL_BONUS_PCT', '0.125'],
+    ['RETURNS_JOB_INTERVAL_SEC', '0'],
+    ['RETURNS_JOB_INTERVAL_SEC', '5m'],
     ['CLOCK_OFFSET_DAYS', 'soon'],
     ['LOG_LEVEL', 'loud'],
     ['LOG_LEVEL', 'INFO'],

@@ -95,7 +95,9 @@ function StatusLine({ investment: inv }: { investment: Investment }) {
     case 'ended':
       return (
         <Text style={[styles.line, { color: colors.info }]}>
-          Plan ended · capital + returns released to your available balance
+          {inv.end_reason === 'matured'
+            ? 'Matured · capital + returns released to your available balance'
+            : 'Plan ended · capital + returns released to your available balance'}
         </Text>
       );
     default:

@@ -73,6 +73,7 @@ export function toInvestment(
     created_at: r.createdAt.toISOString(),
     verified_at: r.verifiedAt?.toISOString() ?? null,
     ended_at: r.endedAt?.toISOString() ?? null,
+    end_reason: r.endReason ?? null,
     payment_reference: r.paymentReference,
     proof_image: link(r.proofId),
     plan_snapshot: {

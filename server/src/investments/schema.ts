@@ -31,11 +31,15 @@ export const investments = pgTable('investments', {
   createdAt: ts('created_at').notNull(),
   verifiedAt: ts('verified_at'),
   endedAt: ts('ended_at'),
+  endReason: text('end_reason').$type<EndReason>(),
   rejectedAt: ts('rejected_at'),
   postedPeriods: integer('posted_periods').notNull(),
   returnsPosted: bigint('returns_posted', { mode: 'bigint' }).notNull(),
   nextPeriodDueAt: ts('next_period_due_at'),
   adminHiddenAt: ts('admin_hidden_at'),
 });
+
+/** Why an ended investment ended: its lock-in ran out, or the admin ended its plan early. */
+export type EndReason = 'matured' | 'plan_ended';
 
 export type InvestmentRow = typeof investments.$inferSelect;

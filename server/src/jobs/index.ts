@@ -5,8 +5,13 @@
 export interface Job {
   name: string;
   everyMs: number;
-  /** One run; a run that throws is logged and the job tries again at its next turn. */
-  run(): Promise<void>;
+  /** Also run once right at start (a job that catches up on what fell due while the service was down). */
+  atStart?: boolean;
+  /**
+   * One run; a run that throws is logged and the job tries again at its next turn. A long run
+   * checks `stopping` between its batches and returns early once it is true.
+   */
+  run(stopping: () => boolean): Promise<void>;
 }
 
 export interface RunningJobs {
@@ -19,11 +24,11 @@ export function startJobs(jobs: Job[], log: { warn(obj: object, msg: string): vo
   const running = new Set<Promise<void>>();
   const timers = jobs.map((job) => {
     let busy = false;
-    const timer = setInterval(() => {
+    const turn = () => {
       if (busy || stopped) return;
       busy = true;
       const p = job
-        .run()
+        .run(() => stopped)
         .catch((err) =>
           log.warn({ err: { message: String(err?.message ?? err) }, job: job.name }, 'job failed'),
         )
@@ -32,8 +37,10 @@ export function startJobs(jobs: Job[], log: { warn(obj: object, msg: string): vo
           running.delete(p);
         });
       running.add(p);
-    }, job.everyMs);
+    };
+    const timer = setInterval(turn, job.everyMs);
     timer.unref();
+    if (job.atStart) setImmediate(turn);
     return timer;
   });
   return {

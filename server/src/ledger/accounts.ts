@@ -10,10 +10,13 @@
 import { and, asc, eq, isNotNull, lte, min, sql } from 'drizzle-orm';
 import type { Database, Executor, Tx } from '../db/index.ts';
 import { users } from '../db/schema.ts';
-import { investments, type InvestmentRow } from '../investments/schema.ts';
+import { type EndReason, investments, type InvestmentRow } from '../investments/schema.ts';
+import { notifyMember } from '../mail/notify.ts';
+import { investmentMaturedMail } from '../mail/templates.ts';
 import { post, type Posting } from './postings.ts';
 import {
   completedPeriods,
+  maturityAt,
   partialPosting,
   periodEnd,
   periodPosting,
@@ -41,11 +44,6 @@ export async function readAccount(ex: Executor, userId: bigint): Promise<Account
   return row ?? { userId, ...EMPTY };
 }
 
-async function selectForUpdate(tx: Tx, userId: bigint): Promise<AccountRow | undefined> {
-  const [row] = await tx.select().from(accounts).where(eq(accounts.userId, userId)).for('update');
-  return row;
-}
-
 export interface LockedAccount extends AccountRow {
   /** The member's account was closed (personal data erased): no new money goes in. */
   closed: boolean;
@@ -61,6 +59,22 @@ export interface LockedAccount extends AccountRow {
  * the two in the same order here keeps a closure and a movement from deadlocking.
  */
 export async function lockAccount(tx: Tx, userId: bigint, now: Date): Promise<LockedAccount> {
+  const held = await lockAccountRow(tx, userId);
+  if (!held) throw new Error(`account ${userId} could not be locked`);
+  let row = held.row;
+  if (isDue(row, now)) row = await postDueReturns(tx, userId, now);
+  return { ...row, closed: held.closed, role: held.role };
+}
+
+/**
+ * Takes the user row's key-share lock and then the account row's update lock (creating the account
+ * on first use). With `skipLocked`, null when another transaction holds the account row.
+ */
+async function lockAccountRow(
+  tx: Tx,
+  userId: bigint,
+  skipLocked = false,
+): Promise<{ row: AccountRow; closed: boolean; role: 'investor' | 'admin' } | null> {
   const [member] = await tx
     .select({ deletedAt: users.deletedAt, role: users.role })
     .from(users)
@@ -68,19 +82,23 @@ export async function lockAccount(tx: Tx, userId: bigint, now: Date): Promise<Lo
     .for('key share');
   if (!member) throw new Error(`user ${userId} does not exist`);
   const who = { closed: member.deletedAt !== null, role: member.role };
-  let row = await selectForUpdate(tx, userId);
+  const select = () =>
+    tx
+      .select()
+      .from(accounts)
+      .where(eq(accounts.userId, userId))
+      .for('update', skipLocked ? { skipLocked: true } : {});
+  let [row] = await select();
   if (!row) {
+    if (skipLocked) return null;
     await tx
       .insert(accounts)
       .values({ userId, ...EMPTY })
       .onConflictDoNothing();
-    row = await selectForUpdate(tx, userId);
+    [row] = await select();
     if (!row) throw new Error(`account ${userId} could not be created`);
   }
-  if (row.nextReturnDueAt && row.nextReturnDueAt.getTime() <= now.getTime()) {
-    row = await postDueReturns(tx, userId, now);
-  }
-  return { ...row, ...who };
+  return { row, ...who };
 }
 
 /** Locks several accounts in the one order every transaction uses (ascending id). */
@@ -99,16 +117,32 @@ function termsOf(inv: Pick<InvestmentRow, 'amount' | 'monthlyReturnBp'>): Terms 
   return { amount: inv.amount, monthlyReturnBp: inv.monthlyReturnBp };
 }
 
-/** Postings of the whole periods of `inv` completed by `until` and not yet posted. */
-function duePeriods(
-  inv: InvestmentRow,
-  until: Date,
-): { postings: Posting[]; completed: number; total: bigint } {
+/** Return postings per INSERT statement, and per step of bringing an account up to date. */
+export const POSTING_BATCH = 500;
+/** Due investments looked at in one step. */
+const INVESTMENT_BATCH = 100;
+
+interface Accrual {
+  postings: Posting[];
+  /** whole periods posted once these postings are in */
+  completed: number;
+  /** their sum */
+  total: bigint;
+  /** stopped at `maxPeriods` before reaching `until` */
+  cut: boolean;
+}
+
+/**
+ * Postings of the whole periods of `inv` completed by `until` (never past its maturity) and not yet
+ * posted, at most `maxPeriods` of them, oldest first.
+ */
+function accrue(inv: InvestmentRow, until: Date, maxPeriods: number): Accrual {
   const postings: Posting[] = [];
   let total = 0n;
   const verifiedAt = inv.verifiedAt as Date;
-  const completed = completedPeriods(until.getTime() - verifiedAt.getTime());
-  for (let k = inv.postedPeriods + 1; k <= completed; k++) {
+  const reached = Math.min(completedPeriods(until.getTime() - verifiedAt.getTime()), inv.lockinMonths);
+  const last = Math.min(reached, inv.postedPeriods + maxPeriods);
+  for (let k = inv.postedPeriods + 1; k <= last; k++) {
     const amount = periodPosting(termsOf(inv), k);
     total += amount;
     // A period whose return rounds to nothing is passed over, not posted as a zero.
@@ -122,7 +156,58 @@ function duePeriods(
       });
     }
   }
-  return { postings, completed: Math.max(completed, inv.postedPeriods), total };
+  return { postings, completed: Math.max(last, inv.postedPeriods), total, cut: last < reached };
+}
+
+/**
+ * The end of an investment at `at` (its maturity or its plan's end), after `a` brought it up to
+ * the last whole period: the partial last period, then the release of capital and every posted
+ * return to the available balance. Writes the investment; returns the postings to make.
+ */
+async function endInvestment(
+  tx: Tx,
+  inv: InvestmentRow,
+  a: Accrual,
+  at: Date,
+  reason: EndReason,
+): Promise<{ ended: InvestmentRow; postings: Posting[] }> {
+  const verifiedAt = inv.verifiedAt as Date;
+  const elapsed = at.getTime() - verifiedAt.getTime();
+  const partial = a.completed < inv.lockinMonths ? partialPosting(termsOf(inv), a.completed, elapsed) : 0n;
+  const postings = [...a.postings];
+  if (partial > 0n) {
+    postings.push({
+      kind: 'return',
+      amount: partial,
+      investmentId: inv.id,
+      period: a.completed + 1,
+      effectiveAt: at,
+    });
+  }
+  const returnsPosted = inv.returnsPosted + a.total + partial;
+  // Returns posted past the lock-in by an older version of the service stay where they are: the
+  // release comes after the last of them.
+  const releaseAt = new Date(Math.max(at.getTime(), periodEnd(verifiedAt, inv.postedPeriods).getTime()));
+  postings.push({
+    kind: 'release',
+    amount: inv.amount + returnsPosted,
+    investmentId: inv.id,
+    effectiveAt: releaseAt,
+  });
+  const [ended] = await tx
+    .update(investments)
+    .set({
+      status: 'ended',
+      endedAt: releaseAt,
+      endReason: reason,
+      postedPeriods: a.completed,
+      returnsPosted,
+      nextPeriodDueAt: null,
+    })
+    .where(and(eq(investments.id, inv.id), eq(investments.status, 'active')))
+    .returning();
+  if (!ended) throw new Error(`investment ${inv.id} changed under its lock`);
+  return { ended, postings };
 }
 
 /** Sets the account's next due moment from its active investments. */
@@ -139,8 +224,19 @@ async function refreshNextDue(tx: Tx, userId: bigint): Promise<AccountRow> {
   return row;
 }
 
-/** Posts every whole period that has ended by `now` on the investor's active investments. */
-export async function postDueReturns(tx: Tx, userId: bigint, now: Date): Promise<AccountRow> {
+const byEffectiveAt = (a: Posting, b: Posting) =>
+  (a.effectiveAt as Date).getTime() - (b.effectiveAt as Date).getTime();
+
+/**
+ * One bounded step of bringing a locked account up to date by `now`: the investments that fell due
+ * first, at most POSTING_BATCH periods of them; an investment whose lock-in has run out by `now`
+ * matures at its maturity moment (and its investor is mailed). `more` tells that work is left.
+ */
+export async function postDueStep(
+  tx: Tx,
+  userId: bigint,
+  now: Date,
+): Promise<{ row: AccountRow; more: boolean; matured: number }> {
   const due = await tx
     .select()
     .from(investments)
@@ -151,54 +247,66 @@ export async function postDueReturns(tx: Tx, userId: bigint, now: Date): Promise
         lte(investments.nextPeriodDueAt, now),
       ),
     )
-    .orderBy(asc(investments.id))
+    .orderBy(asc(investments.nextPeriodDueAt), asc(investments.id))
+    .limit(INVESTMENT_BATCH)
     .for('update');
+  let budget = POSTING_BATCH;
+  let more = due.length === INVESTMENT_BATCH;
+  let matured = 0;
   const postings: Posting[] = [];
   for (const inv of due) {
-    const d = duePeriods(inv, now);
-    postings.push(...d.postings);
+    if (budget <= 0) {
+      more = true;
+      break;
+    }
+    const verifiedAt = inv.verifiedAt as Date;
+    const maturity = maturityAt(verifiedAt, inv.lockinMonths);
+    const a = accrue(inv, now, budget);
+    budget -= a.completed - inv.postedPeriods;
+    if (a.cut) more = true;
+    if (!a.cut && maturity.getTime() <= now.getTime()) {
+      const { ended, postings: p } = await endInvestment(tx, inv, a, maturity, 'matured');
+      postings.push(...p);
+      matured++;
+      await notifyMember(tx, userId, (to) => investmentMaturedMail(to, ended), now);
+      continue;
+    }
+    postings.push(...a.postings);
     await tx
       .update(investments)
       .set({
-        postedPeriods: d.completed,
-        returnsPosted: sql`${investments.returnsPosted} + ${d.total.toString()}::bigint`,
-        nextPeriodDueAt: periodEnd(inv.verifiedAt as Date, d.completed + 1),
+        postedPeriods: a.completed,
+        returnsPosted: sql`${investments.returnsPosted} + ${a.total.toString()}::bigint`,
+        nextPeriodDueAt: periodEnd(verifiedAt, a.completed + 1),
       })
       .where(eq(investments.id, inv.id));
   }
-  postings.sort((a, b) => (a.effectiveAt as Date).getTime() - (b.effectiveAt as Date).getTime());
+  postings.sort(byEffectiveAt);
   await post(tx, userId, postings, now);
-  return refreshNextDue(tx, userId);
+  return { row: await refreshNextDue(tx, userId), more, matured };
+}
+
+/** Posts everything that has fallen due by `now` on the locked account, step by bounded step. */
+export async function postDueReturns(tx: Tx, userId: bigint, now: Date): Promise<AccountRow> {
+  for (;;) {
+    const step = await postDueStep(tx, userId, now);
+    if (!step.more) return step.row;
+  }
 }
 
 /**
- * Ends one active investment at `now` (its account locked and up to date): posts the partial last
- * period and releases capital and returns to the available balance.
+ * Ends one active investment early at `now` because its plan ends (its account locked and up to
+ * date): posts the partial last period and releases capital and returns to the available balance.
+ * An investment that has already reached its maturity matures instead.
  */
 export async function settleInvestment(tx: Tx, inv: InvestmentRow, now: Date): Promise<InvestmentRow> {
   if (inv.status !== 'active' || !inv.verifiedAt) throw new Error(`investment ${inv.id} is not active`);
-  const elapsed = now.getTime() - inv.verifiedAt.getTime();
-  const d = duePeriods(inv, now);
-  const partial = partialPosting(termsOf(inv), d.completed, elapsed);
-  const postings = [...d.postings];
-  if (partial > 0n) {
-    postings.push({ kind: 'return', amount: partial, investmentId: inv.id, period: d.completed + 1 });
-  }
-  const returnsPosted = inv.returnsPosted + d.total + partial;
-  postings.push({ kind: 'release', amount: inv.amount + returnsPosted, investmentId: inv.id });
-  const [ended] = await tx
-    .update(investments)
-    .set({
-      status: 'ended',
-      endedAt: now,
-      postedPeriods: d.completed,
-      returnsPosted,
-      nextPeriodDueAt: null,
-    })
-    .where(and(eq(investments.id, inv.id), eq(investments.status, 'active')))
-    .returning();
-  if (!ended) throw new Error(`investment ${inv.id} changed under its lock`);
-  await post(tx, inv.userId, postings, now);
+  const maturity = maturityAt(inv.verifiedAt, inv.lockinMonths);
+  const matures = maturity.getTime() <= now.getTime();
+  const at = matures ? maturity : now;
+  const a = accrue(inv, at, Number.MAX_SAFE_INTEGER);
+  const { ended, postings } = await endInvestment(tx, inv, a, at, matures ? 'matured' : 'plan_ended');
+  await post(tx, inv.userId, postings.sort(byEffectiveAt), now);
   return ended;
 }
 
@@ -218,14 +326,25 @@ export async function startAccruing(tx: Tx, userId: bigint, verifiedAt: Date): P
     .where(eq(accounts.userId, userId));
 }
 
+const isDue = (row: AccountRow, now: Date) =>
+  row.nextReturnDueAt !== null && row.nextReturnDueAt.getTime() <= now.getTime();
+
 /**
- * The investor's figures as of `now`. When returns have fallen due they are posted first, in a
- * short transaction of their own; otherwise (the common read) this is one indexed row lookup.
+ * The investor's figures as of `now`. When returns or maturities have fallen due they are posted
+ * first, in short transactions of a bounded step each; otherwise (the common read) this is one
+ * indexed row lookup.
  */
 export async function currentAccount(database: Database, userId: bigint, now: Date): Promise<AccountRow> {
-  const row = await readAccount(database.db, userId);
-  if (!row.nextReturnDueAt || row.nextReturnDueAt.getTime() > now.getTime()) return row;
-  return database.db.transaction((tx) => lockAccount(tx, userId, now));
+  let row = await readAccount(database.db, userId);
+  while (isDue(row, now)) {
+    const step = await database.db.transaction(async (tx) => {
+      await lockAccountRow(tx, userId);
+      return postDueStep(tx, userId, now);
+    });
+    row = step.row;
+    if (!step.more) break;
+  }
+  return row;
 }
 
 /** Posts what has fallen due before a read of the investor's other records. */
@@ -233,26 +352,56 @@ export async function catchUp(database: Database, userId: bigint, now: Date): Pr
   await currentAccount(database, userId, now);
 }
 
-/** Posts the due returns of every investor (before admin lists that show everyone's figures). */
-export async function catchUpAll(database: Database, now: Date): Promise<number> {
-  let accountsDone = 0;
-  // Each round advances every account it touches past `now`; the bound only guards against a fault.
-  for (let round = 0; round < 1000; round++) {
+/** Accounts looked up per round of catchUpAll. */
+const ACCOUNT_BATCH = 200;
+
+export interface CatchUpResult {
+  /** bounded steps done (one transaction each) */
+  steps: number;
+  /** investments that matured */
+  matured: number;
+  /** accounts passed over because another transaction held them (`skipLocked`) */
+  skipped: number;
+}
+
+/**
+ * Brings every account with due returns or maturities up to date by `now`, the longest-waiting
+ * first, one bounded step (one transaction) at a time. With `skipLocked` an account another
+ * transaction holds is passed over (another instance of the service is working on it, or a
+ * request is); without it the call waits for it, so every account is current when it returns.
+ */
+export async function catchUpAll(
+  database: Database,
+  now: Date,
+  opts: { skipLocked?: boolean; stopped?: () => boolean } = {},
+): Promise<CatchUpResult> {
+  const out: CatchUpResult = { steps: 0, matured: 0, skipped: 0 };
+  const passedOver = new Set<bigint>();
+  for (;;) {
+    if (opts.stopped?.()) return out;
     const due = await database.db
       .select({ userId: accounts.userId })
       .from(accounts)
       .where(and(isNotNull(accounts.nextReturnDueAt), lte(accounts.nextReturnDueAt, now)))
-      .orderBy(asc(accounts.nextReturnDueAt))
-      .limit(200);
-    if (due.length === 0) break;
-    for (const { userId } of due) {
-      await database.db.transaction(async (tx) => {
-        await lockAccount(tx, userId, now);
+      .orderBy(asc(accounts.nextReturnDueAt), asc(accounts.userId))
+      .limit(ACCOUNT_BATCH + passedOver.size);
+    const todo = due.filter((d) => !passedOver.has(d.userId)).slice(0, ACCOUNT_BATCH);
+    if (todo.length === 0) return out;
+    for (const { userId } of todo) {
+      if (opts.stopped?.()) return out;
+      const step = await database.db.transaction(async (tx) => {
+        const held = await lockAccountRow(tx, userId, opts.skipLocked);
+        return held ? postDueStep(tx, userId, now) : null;
       });
-      accountsDone++;
+      if (!step) {
+        passedOver.add(userId);
+        out.skipped++;
+        continue;
+      }
+      out.steps++;
+      out.matured += step.matured;
     }
   }
-  return accountsDone;
 }
 
 /** The active investments of one plan, locked (their accounts already are). */

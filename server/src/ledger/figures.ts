@@ -39,7 +39,13 @@ const rowsOf = (r: unknown): Record<string, unknown>[] =>
 // ---- statement ----
 
 type StatementSource =
-  'deposit' | 'return' | 'referral_bonus' | 'withdrawal_paid' | 'pending_investment' | 'pending_withdrawal';
+  | 'deposit'
+  | 'return'
+  | 'release'
+  | 'referral_bonus'
+  | 'withdrawal_paid'
+  | 'pending_investment'
+  | 'pending_withdrawal';
 
 interface StatementRow {
   id: string;
@@ -49,6 +55,7 @@ interface StatementRow {
   planName: string | null;
   period: number | null;
   finalPeriod: boolean;
+  endReason: string | null;
   bankName: string | null;
   friendName: string | null;
 }
@@ -80,6 +87,14 @@ function describeEntry(
         delta: r.amount,
         status: 'completed',
       };
+    case 'release':
+      // Capital and returns move from locked to available: the balance stays, the line says why.
+      return {
+        type: 'investment',
+        description: r.endReason === 'matured' ? `Matured · ${r.planName}` : `Plan ended · ${r.planName}`,
+        delta: 0n,
+        status: 'completed',
+      };
     case 'referral_bonus':
       return {
         type: 'referral',
@@ -107,30 +122,31 @@ function describeEntry(
 /**
  * The investor's statement, newest first: capital in (+), returns (+), referral bonuses (+) and paid
  * withdrawals (−), each with the running balance after it in date order; deposits and withdrawals
- * still pending appear with amount 0 and their requested amount; rejected ones are not listed.
- * One SQL statement, so the rows come from one snapshot.
+ * still pending appear with amount 0 and their requested amount; rejected ones are not listed. The
+ * end of an investment (it matured, or its plan ended) appears with amount 0 and the capital plus
+ * returns it released to the available balance. One SQL statement, so the rows come from one snapshot.
  */
 export async function statement(ex: Executor, userId: bigint): Promise<StatementEntry[]> {
   const result = await ex.execute(sql`
     SELECT * FROM (
       SELECT 'entry-' || e.id AS id, e.kind AS source, e.amount, e.effective_at AS at, 0 AS src, e.id AS seq,
              i.plan_name, e.period, (i.status = 'ended' AND e.period > i.posted_periods) AS final_period,
-             w.bank_name, fu.full_name AS friend_name
+             i.end_reason, w.bank_name, fu.full_name AS friend_name
         FROM ledger_entries e
         LEFT JOIN investments i ON i.id = e.investment_id
         LEFT JOIN withdrawals w ON w.id = e.withdrawal_id
         LEFT JOIN referral_bonuses b ON b.id = e.bonus_id
         LEFT JOIN users fu ON fu.id = b.referred_id
        WHERE e.user_id = ${userId.toString()}::bigint
-         AND e.kind IN ('deposit', 'return', 'referral_bonus', 'withdrawal_paid')
+         AND e.kind IN ('deposit', 'return', 'release', 'referral_bonus', 'withdrawal_paid')
       UNION ALL
       SELECT 'pending-investment-' || i.id, 'pending_investment', i.amount, i.created_at, 1, i.id,
-             i.plan_name, NULL, false, NULL, NULL
+             i.plan_name, NULL, false, NULL, NULL, NULL
         FROM investments i
        WHERE i.user_id = ${userId.toString()}::bigint AND i.status = 'pending'
       UNION ALL
       SELECT 'pending-withdrawal-' || w.id, 'pending_withdrawal', w.amount, w.created_at, 2, w.id,
-             NULL, NULL, false, w.bank_name, NULL
+             NULL, NULL, false, NULL, w.bank_name, NULL
         FROM withdrawals w
        WHERE w.user_id = ${userId.toString()}::bigint AND w.status = 'pending'
     ) s
@@ -146,6 +162,7 @@ export async function statement(ex: Executor, userId: bigint): Promise<Statement
       planName: (raw.plan_name as string | null) ?? null,
       period: raw.period === null || raw.period === undefined ? null : int(raw.period),
       finalPeriod: raw.final_period === true,
+      endReason: (raw.end_reason as string | null) ?? null,
       bankName: (raw.bank_name as string | null) ?? null,
       friendName: (raw.friend_name as string | null) ?? null,
     };

@@ -11,6 +11,11 @@
 //   moment of verification, on the terms fixed when it was submitted; each completed 30-day period
 //   is posted once (unique per investment and period) as accrual(30k days) − accrual(30(k−1)
 //   days), rounded to the paisa, and the posted return is locked with the capital.
+// - An investment matures lockin_months × 30 days after verification: the periods up to that
+//   moment are posted, nothing after, and capital plus returns go to the available balance in one
+//   transaction, dated at the maturity moment. The returns job (jobs/returns.ts) posts due returns
+//   and maturities for every account; reads and writes bring their account up to date first, in
+//   bounded steps (ledger/accounts.ts).
 // - Ending a plan posts the partial last period of each of its active investments and releases
 //   capital plus all posted returns to the available balance, in one transaction.
 // - A referral bonus (REFERRAL_BONUS_PCT of the friend's verified investment, once per investment)
@@ -27,6 +32,25 @@
 //   capital of active and ended investments, total_returns their posted returns, and
 //   referral_earnings all bonuses.
 export { accountClosureBlocker } from './closable.ts';
-export { catchUp, catchUpAll, lockAccount, lockAccounts, readAccount } from './accounts.ts';
+export {
+  catchUp,
+  catchUpAll,
+  currentAccount,
+  lockAccount,
+  lockAccounts,
+  postDueStep,
+  readAccount,
+  settleInvestment,
+} from './accounts.ts';
+export {
+  accrualAt,
+  accrualAtPeriods,
+  completedPeriods,
+  maturityAt,
+  monthlyReturn,
+  partialPosting,
+  periodEnd,
+  periodPosting,
+} from './returns.ts';
 export { toDashboard } from './figures.ts';
 export { formatInr } from './format.ts';

@@ -39,6 +39,9 @@ const COLUMNS = {
   referral: accounts.referral,
 } as const;
 
+/** Ledger rows per INSERT statement (10 parameters a row, far below PostgreSQL's 65,535). */
+export const INSERT_SLICE = 500;
+
 export interface Posting {
   kind: LedgerKind;
   /** paise, > 0 */
@@ -62,9 +65,10 @@ export async function post(tx: Tx, userId: bigint, postings: Posting[], now: Dat
     for (const f of e.minus) deltas.set(f, (deltas.get(f) ?? 0n) - p.amount);
     pendingCount += e.pendingCount;
   }
-  if (postings.length > 0) {
+  // Rows go in slices: one statement's parameters stay bounded however many postings are due.
+  for (let i = 0; i < postings.length; i += INSERT_SLICE) {
     await tx.insert(ledgerEntries).values(
-      postings.map((p) => ({
+      postings.slice(i, i + INSERT_SLICE).map((p) => ({
         userId,
         kind: p.kind,
         amount: p.amount,

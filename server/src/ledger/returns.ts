@@ -55,6 +55,14 @@ export function periodEnd(verifiedAt: Date, k: number): Date {
   return new Date(verifiedAt.getTime() + k * PERIOD_MS);
 }
 
+/**
+ * The moment an investment matures: lockin_months × 30 days after its verification, the end of its
+ * last whole period. It stops earning then, and capital and returns become available.
+ */
+export function maturityAt(verifiedAt: Date, lockinMonths: number): Date {
+  return periodEnd(verifiedAt, lockinMonths);
+}
+
 /** Days of activity (with a fraction): from verification to now, or to the end for ended ones. */
 export function daysActive(verifiedAt: Date | null, endedAt: Date | null, now: Date): number {
   if (!verifiedAt) return 0;

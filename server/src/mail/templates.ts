@@ -95,6 +95,24 @@ export function withdrawalRejectedMail(to: Recipient, w: WithdrawalFacts, at: Da
   ]);
 }
 
+export interface MaturityFacts {
+  amount: bigint;
+  returnsPosted: bigint;
+  planName: string;
+  lockinMonths: number;
+  endedAt: Date | null;
+}
+
+export function investmentMaturedMail(to: Recipient, m: MaturityFacts): MailMessage {
+  const total = formatInr(m.amount + m.returnsPosted);
+  const day = m.endedAt ? mailDate(m.endedAt) : '';
+  return mail(to, `Your investment in ${m.planName} has matured`, [
+    `Your investment of ${formatInr(m.amount)} in ${m.planName} completed its lock-in of ${months(m.lockinMonths)} on ${day} and has matured. It earned ${formatInr(m.returnsPosted)} in returns.`,
+    '',
+    `Capital and returns, ${total} in all, are now in your available balance: you can withdraw them from the app. The investment earns nothing more from that day.`,
+  ]);
+}
+
 function months(n: number): string {
   return n === 1 ? '1 month' : `${n} months`;
 }

@@ -95,7 +95,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const status = statusFilter(request.query.status_filter, INVESTMENT_STATUSES);
       const now = clock.now();
-      if (status === null || status === 'active') await catchUpAll(database, now);
+      if (status !== 'pending' && status !== 'rejected') await catchUpAll(database, now);
       const link = await proofLinker(database, requestOrigin(request), now);
       const rows = await adminInvestments(db, status);
       return rows.map((r) => toInvestment(r.inv, now, link, { name: r.name, email: r.email }));

@@ -153,7 +153,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const status = statusFilter(request.query.status_filter, INVESTMENT_STATUSES);
       const now = clock.now();
-      if (status === null || status === 'active') await catchUpAll(database, now);
+      if (status !== 'pending' && status !== 'rejected') await catchUpAll(database, now);
       const rows = await adminInvestments(db, status);
       // The proof links of the JSON list expire within minutes: no use in a file.
       const list = rows.map((r) => toInvestment(r.inv, now, () => null, { name: r.name, email: r.email }));
