@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Draws the app's bundled pictures (logo and the invest screen's decoration) as PNG files.
+// Draws the app's bundled pictures (logo, store icons and the invest screen's decoration) as PNG
+// files.
 // Run from app/: node scripts/make-images.mjs. Needs nothing beyond Node.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -22,17 +23,23 @@ function chunk(type, data) {
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
 }
-/** RGBA pixels (Uint8Array, w*h*4) → PNG bytes. */
-function png(w, h, rgba) {
+/**
+ * RGBA pixels (Uint8Array, w*h*4) → PNG bytes; `opaque` drops the alpha channel (the stores want
+ * an app icon without one).
+ */
+function png(w, h, rgba, { opaque = false } = {}) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const raw = Buffer.alloc((w * 4 + 1) * h);
+  ihdr[9] = opaque ? 2 : 6; // RGB or RGBA
+  const px = opaque ? 3 : 4;
+  const raw = Buffer.alloc((w * px + 1) * h);
   for (let y = 0; y < h; y++) {
-    raw[y * (w * 4 + 1)] = 0;
-    Buffer.from(rgba.buffer, y * w * 4, w * 4).copy(raw, y * (w * 4 + 1) + 1);
+    raw[y * (w * px + 1)] = 0;
+    for (let x = 0; x < w; x++) {
+      for (let c = 0; c < px; c++) raw[y * (w * px + 1) + 1 + x * px + c] = rgba[(y * w + x) * 4 + c];
+    }
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -81,11 +88,8 @@ const mint = hex('#B7E4C7');
 const white = [255, 255, 255];
 const mix = (p, q, t) => p.map((v, i) => v + (q[i] - v) * t);
 
-// Logo: a green disc with three rising bars and a leaf.
-const logo = draw(400, 400, (u, v) => {
-  const dx = u - 0.5;
-  const dy = v - 0.5;
-  if (dx * dx + dy * dy > 0.44 * 0.44) return null;
+// The mark: three rising white bars and a mint leaf, in the logo's unit square.
+function mark(u, v) {
   // leaf: the overlap of two discs, tilted up to the right
   const lx = u - 0.62;
   const ly = v - 0.3;
@@ -100,8 +104,25 @@ const logo = draw(400, 400, (u, v) => {
   for (const [x0, top] of bars) {
     if (u >= x0 && u <= x0 + 0.1 && v >= top && v <= 0.74) return [...white, 1];
   }
-  return [...mix(brand, deep, v), 1];
+  return null;
+}
+/** The mark scaled by `k` about the centre. */
+const scaled = (k) => (u, v) => mark(0.5 + (u - 0.5) / k, 0.5 + (v - 0.5) / k);
+
+// Logo: a green disc with the mark.
+const logo = draw(400, 400, (u, v) => {
+  const dx = u - 0.5;
+  const dy = v - 0.5;
+  if (dx * dx + dy * dy > 0.44 * 0.44) return null;
+  return mark(u, v) ?? [...mix(brand, deep, v), 1];
 });
+// Store icon: the mark on a full green square, no transparency (the stores round the corners).
+const icon = draw(1024, 1024, (u, v) => scaled(1.1)(u, v) ?? [...mix(brand, deep, v), 1]);
+writeFileSync('assets/images/icon.png', png(1024, 1024, icon, { opaque: true }));
+// Android adaptive icon foreground: the mark inside the launcher's safe circle, on transparency
+// (the background colour is set in app.json).
+const adaptive = draw(1024, 1024, scaled(0.72));
+writeFileSync('assets/images/adaptive-icon.png', png(1024, 1024, adaptive));
 writeFileSync('assets/images/app-logo.png', png(400, 400, logo));
 
 // Invest decoration: soft green hills under a warm sky.
@@ -118,4 +139,4 @@ const invest = draw(480, 240, (u, v) => {
   return [...mix(white, sky, v), 1];
 });
 writeFileSync('assets/images/invest.png', png(480, 240, invest));
-console.log('wrote assets/images/app-logo.png and assets/images/invest.png');
+console.log('wrote the logo, the store icons and the invest picture under assets/images/');

@@ -1,10 +1,12 @@
 // The start-up gate: from the auth state and the first route segment, where the app must go.
 import type { User } from '@verdanza/contract';
+import type { Href } from 'expo-router';
 import { isAdmin } from './AuthProvider';
 
-export const SIGN_IN = '/(auth)/login';
-export const ADMIN_HOME = '/(admin)/dashboard';
-export const INVESTOR_HOME = '/(investor)/dashboard';
+export const SIGN_IN = '/(auth)/login' satisfies Href;
+export const ADMIN_HOME = '/(admin)/dashboard' satisfies Href;
+export const INVESTOR_HOME = '/(investor)/dashboard' satisfies Href;
+export type GateTarget = typeof SIGN_IN | typeof ADMIN_HOME | typeof INVESTOR_HOME;
 
 /**
  * The path to replace the current route with, or null to stay. Admins belong to "(admin)";
@@ -14,7 +16,7 @@ export function gateTarget(
   loading: boolean,
   user: Pick<User, 'role'> | null,
   first: string | undefined,
-): string | null {
+): GateTarget | null {
   if (loading) return null;
   if (!user) return first === '(auth)' ? null : SIGN_IN;
   if (isAdmin(user)) return first === '(admin)' ? null : ADMIN_HOME;

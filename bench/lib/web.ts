@@ -34,16 +34,19 @@ function run(cmd: string, args: string[], cwd: string, log: string): void {
  * The app's web export, made the way `npm run build:web` makes it but into a folder of this run
  * (app/dist is rebuilt by others' runs at any moment, so it is no ground to measure on).
  */
-export function buildApp(out: string, logDir: string): string {
+export function buildApp(out: string, logDir: string, platform: Platform = 'web'): string {
   run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', out],
+    ['expo', 'export', '--platform', platform, '--output-dir', out],
     path.join(ROOT, 'app'),
-    path.join(logDir, 'build-app.log'),
+    path.join(logDir, `build-app-${platform}.log`),
   );
-  if (!existsSync(path.join(out, 'index.html'))) throw new Error('the app export has no index.html');
+  if (platform === 'web' && !existsSync(path.join(out, 'index.html')))
+    throw new Error('the app export has no index.html');
   return out;
 }
+
+export type Platform = 'web' | 'android' | 'ios';
 
 export const BLANK_READY = 'blank-ready';
 
@@ -55,8 +58,9 @@ export const BLANK_READY = 'blank-ready';
 export const BLANK_DIR = path.join(os.tmpdir(), 'verdanza-bench-blank-app');
 
 /** A blank expo-router app (one screen with one text), exported with the repository's packages. */
-export function buildBlank(dir: string, logDir: string): string {
-  rmSync(path.join(dir, 'dist'), { recursive: true, force: true });
+export function buildBlank(dir: string, logDir: string, platform: Platform = 'web'): string {
+  const dist = `dist-${platform}`;
+  rmSync(path.join(dir, dist), { recursive: true, force: true });
   mkdirSync(path.join(dir, 'app'), { recursive: true });
   const modules = path.join(ROOT, 'node_modules');
   if (!existsSync(path.join(dir, 'node_modules')))
@@ -105,11 +109,11 @@ export default function Index() {
   );
   run(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+    ['expo', 'export', '--platform', platform, '--output-dir', dist],
     dir,
-    path.join(logDir, 'build-blank.log'),
+    path.join(logDir, `build-blank-${platform}.log`),
   );
-  return path.join(dir, 'dist');
+  return path.join(dir, dist);
 }
 
 function files(dir: string): string[] {
@@ -120,6 +124,13 @@ function files(dir: string): string[] {
     else out.push(p);
   }
   return out;
+}
+
+/** Bytes of the Hermes bytecode bundles of a phone export. */
+export function bytecodeSize(dist: string): number {
+  return files(dist)
+    .filter((f) => f.endsWith('.hbc'))
+    .reduce((sum, f) => sum + statSync(f).size, 0);
 }
 
 /** Bytes of every JavaScript file of an export, raw and gzipped. */

@@ -7,7 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { type Row, row } from '../lib/report.ts';
 import type { BenchSettings } from '../lib/settings.ts';
 import { median, round } from '../lib/stats.ts';
-import { BLANK_DIR, BLANK_READY, buildApp, buildBlank, host, jsSize } from '../lib/web.ts';
+import { BLANK_DIR, BLANK_READY, buildApp, buildBlank, bytecodeSize, host, jsSize } from '../lib/web.ts';
 import type { World } from '../lib/world.ts';
 
 const TOKEN_KEY = 'invest_auth_token';
@@ -121,6 +121,24 @@ export async function webSection(
       data: { app: appSize, blank: blankSize },
     }),
   ];
+
+  for (const platform of ['android', 'ios'] as const) {
+    say(`exporting the app and the blank app for ${platform}`);
+    const app = bytecodeSize(buildApp(path.join(tmp, `app-${platform}`), logDir, platform));
+    const blank = bytecodeSize(buildBlank(BLANK_DIR, logDir, platform));
+    rows.push(
+      row({
+        section: 5,
+        measure: `${platform} bundle (Hermes bytecode) ÷ blank expo-router app`,
+        db: null,
+        figure: app / blank,
+        unit: 'ratio',
+        detail: `${kb(app)} vs ${kb(blank)}`,
+        goal: { op: '<=', target: 1.4 },
+        data: { app, blank },
+      }),
+    );
+  }
 
   const appHost = await host(appDist, w.service.url);
   const blankHost = await host(blankDist, w.service.url);
