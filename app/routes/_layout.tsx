@@ -54,7 +54,7 @@ function RootNavigator() {
         <Stack.Screen name="index" />
         <Stack.Screen name="(auth)" />
         <Stack.Screen name="(investor)" />
-        <Stack.Screen name="(admin)" />
+        <Stack.Screen name="admin" />
         <Stack.Screen name="invest/[id]" options={{ presentation: 'card' }} />
       </Stack>
       {showsFloatingWhatsApp(user, segments) ? <FloatingWhatsApp bottom={insets.bottom + 24} /> : null}

@@ -56,7 +56,7 @@ function lists(d: Investment[] = [], w: Withdrawal[] = [], e: Investment[] = [])
 
 beforeEach(() => jest.clearAllMocks());
 
-const open = (routes: Routes) => startAdmin('/(admin)/dashboard', routes);
+const open = (routes: Routes) => startAdmin('/admin/dashboard', routes);
 
 async function pullToRefresh() {
   await act(async () => {

@@ -19,7 +19,7 @@ function account(id: string, over: Partial<InvestorAccount> = {}): InvestorAccou
 }
 
 const open = (rows: InvestorAccount[], routes: Routes = {}) =>
-  startAdmin('/(admin)/investors', { 'GET /admin/investors': { body: rows }, ...routes });
+  startAdmin('/admin/investors', { 'GET /admin/investors': { body: rows }, ...routes });
 
 describe('the header and the cards', () => {
   test.each<[string, InvestorAccount[], string]>([
@@ -143,15 +143,15 @@ describe('referral bonuses', () => {
   test('opened from the investors screen; the back control returns there and reloads it', async () => {
     const { router, sent } = await open([account('u1')], { 'GET /admin/referrals': { body: report } });
     await press('open-referrals');
-    expect(router.getSegments().join('/')).toBe('(admin)/referrals');
+    expect(router.getSegments().join('/')).toBe('admin/referrals');
     expect(screen.getByTestId('admin-referrals-screen')).toBeTruthy();
     await press('referrals-back');
-    expect(router.getSegments().join('/')).toBe('(admin)/investors');
+    expect(router.getSegments().join('/')).toBe('admin/investors');
     expect(sent()).toEqual(['GET /admin/investors', 'GET /admin/referrals', 'GET /admin/investors']);
   });
 
   test('the head cards show the total and the count as given; each bonus its line', async () => {
-    await startAdmin('/(admin)/referrals', { 'GET /admin/referrals': { body: report } });
+    await startAdmin('/admin/referrals', { 'GET /admin/referrals': { body: report } });
     expect(textOf('referrals-total')).toBe('+₹500');
     expect(textOf('referrals-count')).toBe('7');
     expect(textOf('admin-referral-b1')).toContain('+₹500');
@@ -165,7 +165,7 @@ describe('referral bonuses', () => {
     ['a report without items', { body: { total_bonus: 0, count: 0 } }],
     ['a failed first load', { status: 500, body: {} }],
   ])('%s shows +₹0, 0 and the empty notice', async (_n, reply) => {
-    await startAdmin('/(admin)/referrals', { 'GET /admin/referrals': reply });
+    await startAdmin('/admin/referrals', { 'GET /admin/referrals': reply });
     expect(textOf('referrals-total')).toBe('+₹0');
     expect(textOf('referrals-count')).toBe('0');
     expect(screen.getByText('No referral bonuses paid yet.')).toBeTruthy();

@@ -24,7 +24,7 @@ function plan(id: string, over: Partial<Plan> = {}): Plan {
 beforeEach(() => jest.clearAllMocks());
 
 const open = (plans: Plan[], routes: Routes = {}) =>
-  startAdmin('/(admin)/plans', { 'GET /plans': { body: plans }, ...routes });
+  startAdmin('/admin/plans', { 'GET /plans': { body: plans }, ...routes });
 
 const FULL = {
   'plan-name': 'Gold Plus',

@@ -13,7 +13,7 @@ const BANK = {
 };
 
 const open = (routes: Routes = {}) =>
-  startAdmin('/(admin)/settings', { 'GET /bank-details': { body: BANK }, ...routes });
+  startAdmin('/admin/settings', { 'GET /bank-details': { body: BANK }, ...routes });
 
 const value = (id: string) => screen.getByTestId(id).props.value;
 
@@ -182,7 +182,7 @@ describe('password change', () => {
       expect(screen.getByTestId('pw-saved')).toBeTruthy();
       act(() => jest.advanceTimersByTime(1));
       expect(screen.queryByTestId('pw-saved')).toBeNull();
-      expect(router.getSegments().join('/')).toBe('(admin)/settings');
+      expect(router.getSegments().join('/')).toBe('admin/settings');
     } finally {
       jest.useRealTimers();
     }

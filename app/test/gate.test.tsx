@@ -1,4 +1,4 @@
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import path from 'node:path';
 import { type Routes, stubFetch, storeToken, user } from './fixtures';
 
@@ -35,24 +35,32 @@ describe('the start-up gate', () => {
     [null, '/forgot-password', '(auth)/forgot-password', false],
     [null, '/(investor)/dashboard', '(auth)/login', false],
     [null, '/withdraw', '(auth)/login', false],
-    [null, '/investors', '(auth)/login', false],
+    [null, '/admin/investors', '(auth)/login', false],
     [null, '/invest/p1', '(auth)/login', false],
     ['investor', '/', '(investor)/dashboard', true],
     ['investor', '/login', '(investor)/dashboard', true],
     ['investor', '/profile', '(investor)/profile', true],
+    ['investor', '/plans', '(investor)/plans', true],
+    ['investor', '/dashboard', '(investor)/dashboard', true],
+    ['investor', '/statement', '(investor)/statement', true],
     ['investor', '/withdraw', '(investor)/withdraw', false],
     ['investor', '/invest/p1', 'invest/[id]', false],
-    ['investor', '/investors', '(investor)/dashboard', true],
-    ['investor', '/(admin)/dashboard', '(investor)/dashboard', true],
+    ['investor', '/admin/investors', '(investor)/dashboard', true],
+    ['investor', '/admin/plans', '(investor)/dashboard', true],
+    ['investor', '/admin/dashboard', '(investor)/dashboard', true],
     [undefined, '/', '(investor)/dashboard', true],
-    ['Admin', '/investors', '(investor)/dashboard', true],
-    ['admin', '/', '(admin)/dashboard', true],
-    ['admin', '/signup', '(admin)/dashboard', true],
-    ['admin', '/investors', '(admin)/investors', true],
-    ['admin', '/referrals', '(admin)/referrals', true],
-    ['admin', '/invest/p1', '(admin)/dashboard', true],
-    ['admin', '/withdraw', '(admin)/dashboard', true],
-    ['admin', '/(investor)/dashboard', '(admin)/dashboard', true],
+    ['Admin', '/admin/investors', '(investor)/dashboard', true],
+    ['admin', '/', 'admin/dashboard', true],
+    ['admin', '/signup', 'admin/dashboard', true],
+    ['admin', '/admin/investors', 'admin/investors', true],
+    ['admin', '/admin/referrals', 'admin/referrals', true],
+    ['admin', '/admin/plans', 'admin/plans', true],
+    ['admin', '/admin/settings', 'admin/settings', true],
+    ['admin', '/plans', 'admin/dashboard', true],
+    ['admin', '/dashboard', 'admin/dashboard', true],
+    ['admin', '/invest/p1', 'admin/dashboard', true],
+    ['admin', '/withdraw', 'admin/dashboard', true],
+    ['admin', '/(investor)/dashboard', 'admin/dashboard', true],
   ])('role %p at %s lands on %s (floating button: %p)', async (role, url, landing, shown) => {
     const r = await start(role, url);
     expect(r.getSegments().join('/')).toBe(landing);
@@ -75,7 +83,7 @@ describe('the start-up gate', () => {
       answer({ status: 200, ok: true, text: async () => JSON.stringify(user('admin')) });
     });
     await act(async () => {});
-    expect(r.getSegments().join('/')).toBe('(admin)/dashboard');
+    expect(r.getSegments().join('/')).toBe('admin/dashboard');
     expect(screen.getByTestId('admin-frame')).toBeTruthy();
   });
 
@@ -99,6 +107,24 @@ describe('the start-up gate', () => {
     expect(screen.queryByTestId('splash-screen')).toBeNull();
     expect(screen.getByTestId('investor-frame')).toBeTruthy();
   });
+
+  test.each<[string | null, string, string]>([
+    [null, '/no-such-page', 'Go to Sign In'],
+    ['investor', '/investors', 'Go to Home'],
+    ['admin', '/admin/nowhere', 'Go to Home'],
+  ])(
+    'role %p at the unknown address %s sees the not-found screen and its way home',
+    async (role, url, label) => {
+      const r = await start(role, url);
+      expect(r.getSegments().join('/')).toBe('+not-found');
+      expect(screen.getByText('Page not found')).toBeTruthy();
+      expect(screen.queryByText('Sitemap')).toBeNull();
+      fireEvent.press(screen.getByText(label));
+      await act(async () => {});
+      const home = { investor: '(investor)/dashboard', admin: 'admin/dashboard' } as Record<string, string>;
+      expect(r.getSegments().join('/')).toBe(role ? home[role] : '(auth)/login');
+    },
+  );
 
   test('a rejected token sends the app to sign-in', async () => {
     const r = await start('investor', '/', { status: 401, body: { detail: 'Not authenticated' } });

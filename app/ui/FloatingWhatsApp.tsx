@@ -12,7 +12,7 @@ import { openWhatsApp } from './whatsapp';
 export function showsFloatingWhatsApp(user: User | null, segments: readonly string[]): boolean {
   if (!user) return false;
   const [group, screen] = segments;
-  return (group === '(investor)' || group === '(admin)') && screen !== 'withdraw';
+  return (group === '(investor)' || group === 'admin') && screen !== 'withdraw';
 }
 
 /** The round chat button that floats over the signed-in screens. */

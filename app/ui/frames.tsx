@@ -85,7 +85,7 @@ function TopTab({ tab, testID }: { tab: TabEntry; testID: string }) {
  * The screens of a frame's tab navigator, by route name, with the frame's group: every screen of
  * the group is a tab (the bar shows only some of them), reached by its own address.
  */
-export function frameTabs(group: '(investor)' | '(admin)', names: readonly string[]): ScreenTrigger[] {
+export function frameTabs(group: '(investor)' | 'admin', names: readonly string[]): ScreenTrigger[] {
   return names.map((name) => ({ type: 'internal', name, href: `/${group}/${name}` as Href }));
 }
 

@@ -61,7 +61,7 @@ export default function AdminInvestors() {
             testID="open-referrals"
             accessibilityRole="button"
             accessibilityLabel="Referrals"
-            onPress={() => router.push('/(admin)/referrals')}
+            onPress={() => router.push('/admin/referrals')}
             style={({ pressed }) => [styles.pill, { opacity: pressed ? 0.85 : 1 }]}
           >
             <Feather name="gift" size={16} color={colors.brand} />

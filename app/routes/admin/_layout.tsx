@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { colors } from '../../theme';
 import { ADMIN_TABS, frameTabs, GreenHeader, TopTabBar } from '../../ui/frames';
 
-const SCREENS = frameTabs('(admin)', ['dashboard', 'plans', 'investors', 'settings', 'referrals']);
+const SCREENS = frameTabs('admin', ['dashboard', 'plans', 'investors', 'settings', 'referrals']);
 
 /** The admin frame: the green header, the tab bar, and the current screen. */
 export default function AdminLayout() {
