@@ -410,3 +410,52 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+describe('pay with a UPI app', () => {
+  const LINK =
+    'upi://pay?pa=verdanza%40hdfcbank&pn=Verdanza%20Capital&am=25000.50&cu=INR&tn=Verdanza%3A%20Growth%2012';
+
+  test.each<[string, Partial<BankDetails>, string, boolean]>([
+    ['a UPI ID and an amount in range', {}, '25000.50', true],
+    ['the smallest amount', {}, '5000', true],
+    ['the largest amount', {}, '500000', true],
+    ['no amount yet', {}, '', false],
+    ['an amount below the minimum', {}, '4999', false],
+    ['an amount above the maximum', {}, '500001', false],
+    ['letters only', {}, 'abc', false],
+    ['fractions of a paisa', {}, '5000.555', false],
+    ['bank details without a UPI ID', { upi_id: '' }, '25000', false],
+    ['a malformed UPI ID', { upi_id: 'not an id' }, '25000', false],
+  ])('%s: button shown %s', async (_name, over, amount, shown) => {
+    await openInvest({ bank: { account_holder: 'Verdanza Capital', ...over } });
+    if (amount) fill({ 'invest-amount': amount });
+    await settle();
+    expect(screen.queryByTestId('upi-pay-button') !== null).toBe(shown);
+    // The bank card stays whatever the button does.
+    expect(screen.getByTestId('bank-row-IFSC')).toBeTruthy();
+  });
+
+  test('the button names the amount and opens the upi://pay link', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    await openInvest({ bank: { account_holder: 'Verdanza Capital' } });
+    fill({ 'invest-amount': '25000.5' });
+    await settle();
+    expect(screen.getByTestId('upi-pay-button')).toHaveTextContent('Pay ₹25,000.5 with a UPI app');
+    await press('upi-pay-button');
+    expect(open).toHaveBeenCalledWith(LINK);
+    expect(screen.queryByTestId('upi-pay-error')).toBeNull();
+  });
+
+  test('no UPI app takes the link: the investor is told, and the bank card and form stay', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await openInvest({ bank: { account_holder: 'Verdanza Capital' } });
+    fill({ 'invest-amount': '25000.5' });
+    await settle();
+    await press('upi-pay-button');
+    expect(screen.getByTestId('upi-pay-error')).toHaveTextContent(
+      'No UPI app could open this payment. Pay by bank transfer to the account above.',
+    );
+    expect(screen.getByTestId('bank-row-Account Number')).toBeTruthy();
+    expect(screen.getByTestId('invest-submit')).toBeTruthy();
+  });
+});

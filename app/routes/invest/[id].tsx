@@ -19,6 +19,8 @@ import { haptic } from '../../ui/haptics';
 import { KeyboardFooter, KeyboardScroll } from '../../ui/KeyboardAware';
 import { plain, RATE_GREEN } from '../../ui/PlanCard';
 import { copyText } from '../../ui/share';
+import { UpiPay } from '../../ui/UpiPay';
+import { upiPayLink } from '../../ui/upi';
 
 /** How long the copy tick shows. */
 const COPIED_MS = 1500;
@@ -178,6 +180,16 @@ export default function InvestDetail() {
   const showEstimate = amountText !== '' && read !== null && read > 0;
   const shown = (v: string | null | undefined) => v || '-';
   const upi = bank?.upi_id ?? '';
+  // Offered once the amount is one the plan accepts: the UPI app then needs nothing typed.
+  const inRange = read !== null && read >= plan.min_amount && read <= plan.max_amount;
+  const upiLink = inRange
+    ? upiPayLink({
+        upiId: upi,
+        payeeName: bank?.account_holder,
+        amount: read,
+        note: `Verdanza: ${plan.name}`,
+      })
+    : null;
 
   return (
     <View testID="invest-screen" style={styles.screen}>
@@ -267,6 +279,7 @@ export default function InvestDetail() {
               />
             ) : null}
           </Card>
+          {upiLink && read !== null ? <UpiPay link={upiLink} amountText={inr(read)} /> : null}
           <Text style={styles.hint}>
             {
               'Transfer the amount to the account above, then enter your transfer reference / UTR number below. Admin will verify and activate your investment.'
