@@ -41,12 +41,27 @@ function failureDetail(body: unknown): string {
   return 'Request failed';
 }
 
-async function request<T>(path: string, method: Method = 'GET', body?: unknown): Promise<T> {
+/** What a call may carry besides a JSON body. */
+export interface CallOptions {
+  /** Makes a retried write safe: the service answers a repeat with its first answer. */
+  idempotencyKey?: string;
+  /** A file sent as the body as it is (with its type) instead of a JSON body. */
+  file?: { data: Blob | string; type: string };
+}
+
+async function request<T>(
+  path: string,
+  method: Method = 'GET',
+  body?: unknown,
+  opts: CallOptions = {},
+): Promise<T> {
   const token = await getToken();
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': opts.file ? opts.file.type : 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
   const init: RequestInit = { method, headers };
-  if (body !== undefined) init.body = JSON.stringify(body);
+  if (opts.file) init.body = opts.file.data;
+  else if (body !== undefined) init.body = JSON.stringify(body);
 
   const res = await fetch(`${API_URL}${path}`, init);
   const text = await res.text();
@@ -58,7 +73,7 @@ async function request<T>(path: string, method: Method = 'GET', body?: unknown):
 
 export const api = {
   get: <T>(path: string) => request<T>(path, 'GET'),
-  post: <T>(path: string, body?: unknown) => request<T>(path, 'POST', body),
+  post: <T>(path: string, body?: unknown, opts?: CallOptions) => request<T>(path, 'POST', body, opts),
   put: <T>(path: string, body?: unknown) => request<T>(path, 'PUT', body),
   del: <T>(path: string) => request<T>(path, 'DELETE'),
 };

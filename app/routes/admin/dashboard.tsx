@@ -15,6 +15,7 @@ import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { ProofViewer, proofUri } from '../../ui/ProofViewer';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { Segmented } from '../../ui/Segmented';
+import { StatementMatch } from '../../ui/StatementMatch';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 
@@ -153,6 +154,7 @@ export default function AdminApprovals() {
           renderItem={renderItem}
           extraData={[segment, busy, armed]}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
+          ListHeaderComponent={segment === 'deposits' ? <StatementMatch onVerified={load} /> : undefined}
           ListEmptyComponent={
             <EmptyState icon="check-circle" text={EMPTY_TEXT[segment]} testID="approvals-empty" />
           }
