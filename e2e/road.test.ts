@@ -144,6 +144,7 @@ function expectBalancedBooks(b: Books) {
   const held = paise(d.total_locked) + paise(d.available_balance) + paise(d.pending_withdrawal_amount);
   expect(b.statement.length ? paise(b.statement[0].balance) : 0, 'newest statement balance').toBe(held);
   expect(sum(b.statement.map((e) => e.amount))).toBe(held);
+  expect(paise(d.total_value), 'the headline figure is what is held').toBe(held);
 
   // The chart ends at the returns posted so far, and says so in its headline.
   expect(paise(b.insights.total_returns)).toBe(paise(d.total_returns));
@@ -191,10 +192,8 @@ async function expectScreensAgree(page: Page, tag: string): Promise<Books> {
   await openTab(page, 'plans');
   await openTab(page, 'dashboard');
   const hero = shown(page, 'investor-hero');
-  await expect(hero.getByTestId('dashboard-total-value')).toHaveText(
-    inr((paise(d.total_invested) + paise(d.total_returns)) / 100),
-  );
-  await expect(under(hero, 'Invested')).toHaveText(inr(d.total_invested));
+  await expect(hero.getByTestId('dashboard-total-value')).toHaveText(inr(d.total_value));
+  await expect(under(hero, 'Invested to date')).toHaveText(inr(d.total_invested));
   await expect(hero.getByTestId('dashboard-returns')).toHaveText(`+${inr(d.total_returns)}`);
   const home = shown(page, 'dashboard-screen');
   await expect(under(home.getByTestId('card-locked'), 'Locked')).toHaveText(inr(d.total_locked));

@@ -14,6 +14,8 @@ function account(id: string, over: Partial<InvestorAccount> = {}): InvestorAccou
     created_at: '2025-03-04T20:00:00Z',
     total_invested: 5000,
     total_returns: 250.5,
+    total_value: 5250.5,
+    active_capital: 5000,
     ...over,
   };
 }
@@ -24,16 +26,25 @@ const open = (rows: InvestorAccount[], routes: Routes = {}) =>
 describe('the header and the cards', () => {
   test.each<[string, InvestorAccount[], string]>([
     ['none', [], '0 investors · ₹0 AUM'],
-    ['one', [account('u1', { total_invested: 150000 })], '1 investors · ₹1,50,000 AUM'],
+    ['one', [account('u1', { total_value: 150000 })], '1 investors · ₹1,50,000 AUM'],
     [
       'two',
-      [account('u1', { total_invested: 5000 }), account('u2', { total_invested: 12500.5 })],
+      [account('u1', { total_value: 5000 }), account('u2', { total_value: 12500.5 })],
       '2 investors · ₹17,500.5 AUM',
     ],
     [
       'amounts whose float sum drifts',
-      [account('u1', { total_invested: 0.1 }), account('u2', { total_invested: 0.2 })],
+      [account('u1', { total_value: 0.1 }), account('u2', { total_value: 0.2 })],
       '2 investors · ₹0.3 AUM',
+    ],
+    [
+      // Lifetime capital that was withdrawn long ago is not under management.
+      'an investor who withdrew everything',
+      [
+        account('u1', { total_invested: 977849.59, total_value: 0, active_capital: 0 }),
+        account('u2', { total_invested: 10, total_value: 10.25, active_capital: 10 }),
+      ],
+      '2 investors · ₹10.25 AUM',
     ],
   ])('%s: %p', async (_n, rows, line) => {
     await open(rows);
@@ -56,10 +67,11 @@ describe('the header and the cards', () => {
   });
 
   test('a card shows the joined date and the two figures', async () => {
-    await open([account('u1', { total_invested: 100000, total_returns: 2500.75 })]);
+    await open([account('u1', { total_invested: 100000, total_returns: 2500.75, total_value: 40000 })]);
     const card = within(screen.getByTestId('investor-u1'));
     expect(card.getByText('u1@example.com')).toBeTruthy();
     expect(card.getByText('Joined 05 Mar 2025')).toBeTruthy();
+    expect(textOf('investor-holds-u1')).toBe('₹40,000');
     expect(card.getByText('₹1,00,000')).toBeTruthy();
     expect(card.getByText('+₹2,500.75')).toBeTruthy();
   });
@@ -84,7 +96,7 @@ describe('deleting an account takes two taps', () => {
     await release();
     expect(sent()).toEqual(['GET /admin/investors', 'DELETE /admin/users/u1', 'GET /admin/investors']);
     expect(screen.queryByTestId('investor-u1')).toBeNull();
-    expect(textOf('investors-summary')).toBe('1 investors · ₹5,000 AUM');
+    expect(textOf('investors-summary')).toBe('1 investors · ₹5,250.5 AUM');
   });
 
   test('arming another account disarms the first; nothing is deleted', async () => {

@@ -35,12 +35,16 @@ describe('investor frame', () => {
   });
 
   test.each<[object, string, string]>([
-    [{ total_invested: 150000, total_returns: 2500.5 }, '₹1,52,500.5', '+₹2,500.5'],
-    [{ total_invested: 1500 }, '₹1,500', '+₹0'],
-  ])('the header adds invested and returns of %j', async (summary, total, returns) => {
+    [{ total_value: 152500.5, total_invested: 150000, total_returns: 2500.5 }, '₹1,52,500.5', '+₹2,500.5'],
+    // Withdrew everything: holds nothing, whatever the lifetime figures say.
+    [{ total_value: 0, total_invested: 100000, total_returns: 7125 }, '₹0', '+₹7,125'],
+    [{ total_invested: 1500 }, '₹0', '+₹0'],
+  ])('the headline is what the summary %j holds now', async (summary, total, returns) => {
     await startInvestor('/dashboard', { 'GET /dashboard': { body: summary } });
     expect(screen.getByTestId('dashboard-total-value')).toHaveTextContent(total);
     expect(screen.getByTestId('dashboard-returns')).toHaveTextContent(returns);
+    expect(screen.getByText('Invested to date')).toBeTruthy();
+    expect(screen.getByText('Returns to date')).toBeTruthy();
   });
 
   test('a screen without a tab hides the header and leaves every tab inactive', async () => {

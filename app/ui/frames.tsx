@@ -94,6 +94,8 @@ export function Hero() {
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
   const { dashboard } = useDashboard();
+  // The headline is what the investor holds now; the band under it gives lifetime figures.
+  const held = dashboard?.total_value ?? 0;
   const invested = dashboard?.total_invested ?? 0;
   const returns = dashboard?.total_returns ?? 0;
   return (
@@ -105,16 +107,16 @@ export function Hero() {
       <Text style={styles.greeting}>Hi, {firstName(user)}</Text>
       <Text style={styles.totalLabel}>Total Portfolio Value</Text>
       <Text testID="dashboard-total-value" style={styles.total}>
-        {inr(invested + returns)}
+        {inr(held)}
       </Text>
       <View style={styles.band}>
         <View style={styles.half}>
-          <Text style={styles.bandLabel}>Invested</Text>
+          <Text style={styles.bandLabel}>Invested to date</Text>
           <Text style={styles.bandValue}>{inr(invested)}</Text>
         </View>
         <View style={styles.split} />
         <View style={styles.half}>
-          <Text style={styles.bandLabel}>Total Returns</Text>
+          <Text style={styles.bandLabel}>Returns to date</Text>
           <Text testID="dashboard-returns" style={[styles.bandValue, styles.returns]}>
             +{inr(returns)}
           </Text>

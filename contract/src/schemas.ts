@@ -167,7 +167,14 @@ export type WithdrawalBody = Static<typeof WithdrawalBodySchema>;
 
 // ---- figures ----
 export const DashboardSummarySchema = Type.Object({
+  /**
+   * What the investor holds now: total_locked + available_balance + pending_withdrawal_amount
+   * (the statement's newest balance). The app's "Total Portfolio Value".
+   */
+  total_value: Rupees,
+  /** lifetime: capital of every verified investment, withdrawn or not */
   total_invested: Rupees,
+  /** lifetime: every return posted */
   total_returns: Rupees,
   total_locked: Rupees,
   available_balance: Rupees,
@@ -281,8 +288,14 @@ export const InvestorAccountSchema = Type.Object({
   full_name: Type.String(),
   email: Type.String(),
   created_at: DateTime,
+  /** lifetime capital of verified investments */
   total_invested: Rupees,
+  /** lifetime returns posted */
   total_returns: Rupees,
+  /** the money held for the investor now (locked + available + pending withdrawals) */
+  total_value: Rupees,
+  /** the capital of the investor's active investments */
+  active_capital: Rupees,
 });
 export type InvestorAccount = Static<typeof InvestorAccountSchema>;
 

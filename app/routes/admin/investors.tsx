@@ -16,9 +16,12 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 
-/** The sum of the invested amounts, added in whole paise so that no fraction of a paisa creeps in. */
+/**
+ * Assets under management: the money held for the investors now, added in whole paise so that no
+ * fraction of a paisa creeps in.
+ */
 function aumTotal(rows: readonly InvestorAccount[]): number {
-  const paise = rows.reduce((sum, r) => sum + Math.round((Number(r.total_invested) || 0) * 100), 0);
+  const paise = rows.reduce((sum, r) => sum + Math.round((Number(r.total_value) || 0) * 100), 0);
   return paise / 100;
 }
 
@@ -129,6 +132,12 @@ function InvestorCard({
       </View>
       <View style={styles.divider} />
       <View style={styles.figures}>
+        <View style={styles.figure}>
+          <Text style={styles.figureLabel}>Holds</Text>
+          <Text testID={`investor-holds-${account.id}`} style={styles.figureValue}>
+            {inr(account.total_value)}
+          </Text>
+        </View>
         <View style={styles.figure}>
           <Text style={styles.figureLabel}>Invested</Text>
           <Text style={styles.figureValue}>{inr(account.total_invested)}</Text>

@@ -7,12 +7,21 @@ import type { Executor } from '../db/index.ts';
 import { users } from '../db/schema.ts';
 import { investments } from '../investments/schema.ts';
 import { paiseToRupees } from '../money.ts';
-import { plans } from '../plans/schema.ts';
 import { type AccountRow, accounts } from './schema.ts';
 import { monthlyReturn } from './returns.ts';
 
+/**
+ * What the investor holds now: money in lock-in, free to withdraw, and on its way out. It equals
+ * total_invested + total_returns + referral_earnings − paid withdrawals, the statement's newest
+ * running balance.
+ */
+export function heldPaise(a: Pick<AccountRow, 'locked' | 'available' | 'pendingWithdrawalAmount'>): bigint {
+  return a.locked + a.available + a.pendingWithdrawalAmount;
+}
+
 export function toDashboard(a: AccountRow): DashboardSummary {
   return {
+    total_value: paiseToRupees(heldPaise(a)),
     total_invested: paiseToRupees(a.invested),
     total_returns: paiseToRupees(a.returns),
     total_locked: paiseToRupees(a.locked),
@@ -220,14 +229,18 @@ export async function insights(
     .where(and(eq(investments.userId, userId), eq(investments.status, 'active')));
   const projected = active.reduce((sum, t) => sum + monthlyReturn(t), 0n);
 
+  // The plan under the name the investor bought it by (the newest snapshot), as the investments
+  // list and the statement show it, whatever the plan is called today.
   const [top] = await ex
-    .select({ name: plans.name, total: sql<string>`sum(${investments.returnsPosted})::bigint` })
+    .select({
+      name: sql<string>`(array_agg(${investments.planName} ORDER BY ${investments.createdAt} DESC, ${investments.id} DESC))[1]`,
+      total: sql<string>`sum(${investments.returnsPosted})::bigint`,
+    })
     .from(investments)
-    .innerJoin(plans, eq(plans.id, investments.planId))
     .where(and(eq(investments.userId, userId), sql`${investments.status} IN ('active', 'ended')`))
-    .groupBy(plans.id, plans.name)
+    .groupBy(investments.planId)
     .having(sql`sum(${investments.returnsPosted}) > 0`)
-    .orderBy(desc(sql`sum(${investments.returnsPosted})`), plans.id)
+    .orderBy(desc(sql`sum(${investments.returnsPosted})`), investments.planId)
     .limit(1);
 
   return {
@@ -240,8 +253,20 @@ export async function insights(
 
 // ---- admin: investors ----
 
-/** Every live investor, newest first, with lifetime capital and posted returns. */
+/**
+ * Every live investor, newest first: lifetime capital and posted returns, the money held for them
+ * now (total_value) and the capital of their active investments.
+ */
 export async function investorAccounts(ex: Executor): Promise<InvestorAccount[]> {
+  const active = ex
+    .select({
+      userId: investments.userId,
+      capital: sql<string>`sum(${investments.amount})::bigint`.as('capital'),
+    })
+    .from(investments)
+    .where(eq(investments.status, 'active'))
+    .groupBy(investments.userId)
+    .as('active_capital');
   const rows = await ex
     .select({
       id: users.id,
@@ -250,9 +275,14 @@ export async function investorAccounts(ex: Executor): Promise<InvestorAccount[]>
       createdAt: users.createdAt,
       invested: accounts.invested,
       returns: accounts.returns,
+      locked: accounts.locked,
+      available: accounts.available,
+      pendingWithdrawalAmount: accounts.pendingWithdrawalAmount,
+      activeCapital: active.capital,
     })
     .from(users)
     .leftJoin(accounts, eq(accounts.userId, users.id))
+    .leftJoin(active, eq(active.userId, users.id))
     .where(and(eq(users.role, 'investor'), isNull(users.deletedAt)))
     .orderBy(desc(users.createdAt), desc(users.id));
   return rows.map((r) => ({
@@ -262,5 +292,13 @@ export async function investorAccounts(ex: Executor): Promise<InvestorAccount[]>
     created_at: r.createdAt.toISOString(),
     total_invested: paiseToRupees(r.invested ?? 0n),
     total_returns: paiseToRupees(r.returns ?? 0n),
+    total_value: paiseToRupees(
+      heldPaise({
+        locked: r.locked ?? 0n,
+        available: r.available ?? 0n,
+        pendingWithdrawalAmount: r.pendingWithdrawalAmount ?? 0n,
+      }),
+    ),
+    active_capital: paiseToRupees(big(r.activeCapital)),
   }));
 }
