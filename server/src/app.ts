@@ -16,8 +16,8 @@ import type { Mailer } from './mail/index.ts';
 import type { MailWorker } from './mail/queue.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { capConnectionsPerAddress } from './plugins/connections.ts';
-import { badRequest, errorsPlugin } from './plugins/errors.ts';
-import { jsonNestsDeeperThan, TOO_DEEP } from './plugins/json-depth.ts';
+import { errorsPlugin } from './plugins/errors.ts';
+import { parseJsonText } from './plugins/json-checks.ts';
 import { rateLimitStore } from './plugins/rate-limits.ts';
 import { webPlugin } from './plugins/web.ts';
 import { apiRoutes } from './routes/index.ts';
@@ -79,33 +79,6 @@ const LOG_SERIALIZERS = {
 /** The body limit of every route but the deposit route. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
 
-const UNSTORABLE_TEXT = 'Request body contains characters that are not allowed';
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/**
- * True when a text anywhere in a parsed body (a value or a key) holds U+0000 or a lone UTF-16
- * surrogate: the database can store neither (it would fail the request deep inside, or silently
- * change the text), so such a body is refused at the door. Walks without recursion: bodies may
- * nest deeply.
- */
-export function holdsUnstorableText(value: unknown): boolean {
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    if (typeof v === 'string') {
-      if (v.includes('\u0000') || LONE_SURROGATE.test(v)) return true;
-    } else if (Array.isArray(v)) {
-      for (const x of v) stack.push(x);
-    } else if (v !== null && typeof v === 'object') {
-      for (const [k, x] of Object.entries(v)) {
-        stack.push(k);
-        stack.push(x);
-      }
-    }
-  }
-  return false;
-}
-
 export async function buildApp(
   deps: AppDeps,
   opts: { logger?: boolean | object; logStream?: NodeJS.WritableStream } = {},
@@ -159,17 +132,15 @@ export async function buildApp(
   app.decorate('deps', deps as AppDeps & { limits: LimitStore });
   // The app sends "Content-Type: application/json" on every call, also on the actions that carry
   // no body (verify, end a plan, delete …): an empty JSON body is read as no body at all.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
-    if (jsonNestsDeeperThan(text)) return done(badRequest(TOO_DEEP), undefined);
-    return parseJson(request, text, (err, value) => {
-      if (err) return done(err);
-      if (holdsUnstorableText(value)) return done(badRequest(UNSTORABLE_TEXT), undefined);
-      return done(null, value);
-    });
+    try {
+      return done(null, parseJsonText(text));
+    } catch (e) {
+      return done(e as Error, undefined);
+    }
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);

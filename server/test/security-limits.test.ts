@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { SMALL_BODY_LIMIT } from '../src/app.ts';
-import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from '../src/plugins/json-depth.ts';
+import { jsonNestsDeeperThan, MAX_JSON_DEPTH } from '../src/plugins/json-checks.ts';
 import { signUp } from './fixtures/accounts.ts';
 import { client, closeTemplate, DB_KINDS, makeTestApp, type TestApp } from './helpers.ts';
 
