@@ -23,8 +23,13 @@ const packagesOutside = {
 const started = Date.now();
 mkdirSync(dist, { recursive: true });
 const result = await build({
-  entryPoints: [path.join(serverDir, 'src', 'main.ts')],
-  outfile: path.join(dist, 'main.js'),
+  // The upload worker is a file of its own: worker threads load it beside main.js.
+  entryPoints: [
+    path.join(serverDir, 'src', 'main.ts'),
+    path.join(serverDir, 'src', 'investments', 'upload-worker.ts'),
+  ],
+  outdir: dist,
+  entryNames: '[name]',
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -43,4 +48,4 @@ for (const file of result.outputFiles) {
   writeFileSync(tmp, file.contents);
   renameSync(tmp, file.path);
 }
-console.log(`service build: server/dist/main.js (${Date.now() - started} ms)`);
+console.log(`service build: server/dist/main.js, upload-worker.js (${Date.now() - started} ms)`);

@@ -10,8 +10,10 @@ import { DataDirLockedError, openDatabase } from './db/index.ts';
 import { createMailer } from './mail/index.ts';
 import { startMailWorker } from './mail/queue.ts';
 import { startJobs } from './jobs/index.ts';
+import { proofSweep } from './jobs/proof-sweep.ts';
 import { rateLimitSweep } from './jobs/rate-limit-sweep.ts';
 import { returnsJob } from './jobs/returns.ts';
+import { proofStoreFor } from './investments/proof-store.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -67,6 +69,7 @@ async function main(): Promise<void> {
         log: app.log,
         onMatured: () => deps.mailWorker?.nudge(),
       }),
+      proofSweep(proofStoreFor(database, settings.dataDir), database.db),
     ],
     app.log,
   );

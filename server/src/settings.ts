@@ -199,6 +199,12 @@ export const SETTINGS = {
   trustProxy: flag('TRUST_PROXY', false),
   /** Adds GET /api/bench/baseline (one SELECT 1), the benchmarks' yardstick. Off in production. */
   benchBaselineRoute: flag('BENCH_BASELINE_ROUTE', false),
+  /** Deposits an investor may have waiting for verification; the next one is refused (409). */
+  pendingDepositsMax: int('PENDING_DEPOSITS_MAX', 10, 1, 1000),
+  /** Deposits of one investor being received or checked at once (the app sends one at a time). */
+  uploadsPerInvestor: int('UPLOADS_PER_INVESTOR', 2, 1, 100),
+  /** Worker threads that parse and check deposit bodies (screenshots) off the main thread. */
+  uploadWorkers: int('UPLOAD_WORKERS', 2, 1, 64),
   /** Time to receive a whole request (headers and body); a slower client is cut off (408). */
   requestTimeoutSec,
   /** Time to receive a request's headers; used as at most requestTimeoutSec. */

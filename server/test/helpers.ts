@@ -2,6 +2,9 @@
 // TEST_DATABASE_URL is set. Each test file gets a migrated PGlite template once; every app is a
 // clone of it (a fresh initdb per app would take seconds).
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import { PGlite as PGliteClass } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -97,7 +100,14 @@ export async function makeTestApp(
   const database = await freshDatabase(kind);
   const clock = new ManualClock(opts.start ?? '2026-01-01T00:00:00.000Z');
   const mailer = new MemoryMailer();
-  const deps: AppDeps = { settings: testSettings(opts.env), database, clock, mailer };
+  // A data folder of its own (the embedded database keeps screenshots there as files).
+  const dataDir = opts.env?.DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'vz-app-'));
+  const deps: AppDeps = {
+    settings: testSettings({ ...opts.env, DATA_DIR: dataDir }),
+    database,
+    clock,
+    mailer,
+  };
   const app = await buildApp(deps);
   await app.ready();
   return {
@@ -109,6 +119,7 @@ export async function makeTestApp(
     async close() {
       await app.close();
       await database.close();
+      if (opts.env?.DATA_DIR === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -85,8 +85,9 @@ for (const kind of DB_KINDS) {
           ['proof: PNG bytes called WebP', 'POST', '/investments', inv({ proof_image: `data:image/webp;base64,${PNG_1PX}` }), 400, /PNG, JPEG or WebP/],
           ['proof: not a data URI', 'POST', '/investments', inv({ proof_image: 'https://example.com/x.png' }), 400, /PNG, JPEG or WebP/],
           ['proof: broken base64', 'POST', '/investments', inv({ proof_image: 'data:image/png;base64,iVBO!!!' }), 400, /PNG, JPEG or WebP/],
-          ['proof: over 5 MB decoded', 'POST', '/investments', inv({ proof_image: big('image/png', 5 * 1024 * 1024) }), 400, /at most 5 MB/],
-          ['body over the route limit', 'POST', '/investments', inv({ proof_image: big('image/png', 6 * 1024 * 1024) }), 413, /too large/],
+          ['proof: over 1.5 MB decoded', 'POST', '/investments', inv({ proof_image: big('image/png', 1.5 * 1024 * 1024) }), 413, /^The screenshot must be at most 1\.5 MB$/],
+          ['body over the route limit', 'POST', '/investments', inv({ proof_image: big('image/png', 2 * 1024 * 1024) }), 413, /^The screenshot must be at most 1\.5 MB$/],
+          ['body over the small limit elsewhere', 'POST', '/withdrawals', wd({ account_holder: 'A'.repeat(70_000) }), 413, /^Request body is too large$/],
           // POST /withdrawals
           ['withdraw zero', 'POST', '/withdrawals', wd({ amount: 0 }), 400, /valid amount/],
           ['withdraw negative', 'POST', '/withdrawals', wd({ amount: -1 }), 400, /valid amount/],

@@ -98,7 +98,13 @@ async function crashRounds(kind: 'pglite' | 'postgres', diagnostic: (m: string) 
   const rnd = seeded(SEED + (kind === 'postgres' ? 1 : 0));
   const dataDir = mkdtempSync(path.join(tmpdir(), `vz-crash-${kind}-`));
   const pgDb = kind === 'postgres' ? await scratchPostgres() : null;
-  const env = { DATA_DIR: dataDir, ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) };
+  // Many deposits of few investors at once, on purpose: the per-investor bounds are lifted.
+  const env = {
+    DATA_DIR: dataDir,
+    PENDING_DEPOSITS_MAX: '1000',
+    UPLOADS_PER_INVESTOR: '100',
+    ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+  };
   let service: Service | null = await startService(env);
   const stats = { rounds: 0, sent: 0, answered: 0, retried: 0, replayed: 0 };
   try {

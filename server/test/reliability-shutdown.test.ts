@@ -98,8 +98,8 @@ describe('graceful shutdown', { concurrency: true }, () => {
         idle.on('data', () => {});
         idle.on('error', () => {});
 
-        // A PNG of about 2 MB (the signature, then padding the checks do not mind).
-        const png = Buffer.concat([Buffer.from(PNG_1PX, 'base64'), Buffer.alloc(2 * 1024 * 1024, 7)]);
+        // A PNG near the largest allowed (the signature, then padding the checks do not mind).
+        const png = Buffer.concat([Buffer.from(PNG_1PX, 'base64'), Buffer.alloc(1.4 * 1024 * 1024, 7)]);
         const body = Buffer.from(
           JSON.stringify({
             plan_id: plan.body.id,
@@ -138,7 +138,7 @@ describe('graceful shutdown', { concurrency: true }, () => {
         try {
           const [r] = await rows<{ amount: unknown; proof: unknown }>(
             database,
-            sql`SELECT i.amount::text AS amount, octet_length(p.bytes) AS proof
+            sql`SELECT i.amount::text AS amount, p.size AS proof
                   FROM investments i JOIN proof_images p ON p.id = i.proof_id
                  WHERE i.payment_reference = 'LATEUPLOAD01'`,
           );

@@ -5,6 +5,7 @@ import type { Investment, InvestmentBody, InvestmentStatus } from '@verdanza/con
 import { and, desc, eq, isNull, type SQL } from 'drizzle-orm';
 import { type Executor, pgErrorCode, type Tx, UNIQUE_VIOLATION } from '../db/index.ts';
 import { users } from '../db/schema.ts';
+import { accounts } from '../ledger/schema.ts';
 import { lockAccount, lockAccounts, startAccruing } from '../ledger/accounts.ts';
 import { formatInr } from '../ledger/format.ts';
 import { adjustPendingInvestments, post } from '../ledger/postings.ts';
@@ -16,7 +17,9 @@ import { lockPlanOrNull } from '../plans/index.ts';
 import { conflict, badRequest, notFound, unauthorized } from '../plugins/errors.ts';
 import { creditReferralBonus } from '../referrals/index.ts';
 import { type InvestmentRow, investments } from './schema.ts';
-import { parseProof, type Proof, type ProofLinker, storeProof } from './proofs.ts';
+import type { Proof } from './proof-check.ts';
+import type { ProofStore } from './proof-store.ts';
+import type { ProofLinker } from './proofs.ts';
 
 export const REFERENCE_TAKEN = 'This transaction reference has already been submitted';
 const PLAN_CLOSED = 'This plan is not open for investment';
@@ -37,8 +40,11 @@ export function parseId(raw: string): bigint | null {
   return id <= MAX_ID ? id : null;
 }
 
-/** The investor's body, checked before anything is stored (the plan's range is checked with the plan). */
-export function checkInvestmentBody(b: InvestmentBody): InvestmentInput {
+/**
+ * The investor's body, checked before anything is stored (the plan's range is checked with the
+ * plan); the screenshot comes already checked, from the upload path.
+ */
+export function checkInvestmentBody(b: InvestmentBody, proof: Proof | null): InvestmentInput {
   const amount = rupeesToPaise(b.amount);
   if (amount === null || amount <= 0n || amount > MAX_PAISE) throw badRequest('Enter a valid amount');
   const paymentReference = b.payment_reference.trim();
@@ -49,7 +55,6 @@ export function checkInvestmentBody(b: InvestmentBody): InvestmentInput {
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(paymentReference)) {
     throw badRequest('The transfer reference / UTR contains characters that are not allowed');
   }
-  const proof = parseProof(b.proof_image);
   return { planId: parseId(b.plan_id), amount, paymentReference, proof };
 }
 
@@ -85,16 +90,22 @@ export function toInvestment(
   };
 }
 
+export function tooManyPending(max: number): string {
+  return `You already have ${max} deposits waiting for verification. Please wait until they have been checked before adding another.`;
+}
+
 /**
  * Records a declared transfer as a pending investment on the plan's current terms. The plan must
  * exist, be active and not ended; the amount must lie in its range; a transfer reference is used
- * once across all investments.
+ * once across all investments; an investor has at most `maxPending` deposits waiting. The
+ * screenshot's bytes are already where `proofs` keeps them; its row is written here.
  */
 export async function createInvestment(
   tx: Tx,
   userId: bigint,
   input: InvestmentInput,
   now: Date,
+  opts: { proofs: ProofStore; maxPending: number },
 ): Promise<InvestmentRow> {
   if (input.planId === null) throw conflict(PLAN_CLOSED);
   // The plan's share lock keeps it from ending while this deposit is recorded against it.
@@ -105,7 +116,8 @@ export async function createInvestment(
   }
   const account = await lockAccount(tx, userId, now);
   if (account.closed) throw unauthorized();
-  const proofId = input.proof ? await storeProof(tx, userId, input.proof, now) : null;
+  if (account.pendingInvestments >= opts.maxPending) throw conflict(tooManyPending(opts.maxPending));
+  const proofId = input.proof ? await opts.proofs.insert(tx, userId, input.proof, now) : null;
   const [row] = await tx
     .insert(investments)
     .values({
@@ -125,6 +137,15 @@ export async function createInvestment(
     .returning();
   await adjustPendingInvestments(tx, userId, 1);
   return row;
+}
+
+/** The investor's deposits waiting for verification, read without a lock (a cheap early refusal). */
+export async function pendingDeposits(ex: Executor, userId: bigint): Promise<number> {
+  const [row] = await ex
+    .select({ n: accounts.pendingInvestments })
+    .from(accounts)
+    .where(eq(accounts.userId, userId));
+  return row?.n ?? 0;
 }
 
 /** True when a failed transaction failed on the one-use rule of transfer references. */

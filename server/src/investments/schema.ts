@@ -13,7 +13,10 @@ export const proofImages = pgTable('proof_images', {
   id: uuid('id').primaryKey(),
   userId: bigint('user_id', { mode: 'bigint' }).notNull(),
   mime: text('mime').notNull(),
-  bytes: bytea('bytes').notNull(),
+  /** Null when the bytes live in a file (the embedded database). */
+  bytes: bytea('bytes'),
+  sha256: text('sha256').notNull(),
+  size: integer('size').notNull(),
   createdAt: ts('created_at').notNull(),
 });
 

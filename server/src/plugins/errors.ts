@@ -13,6 +13,13 @@ export class AppError extends Error {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The detail of a 413 on a route whose large body has a name ("The screenshot must be …"). */
+    tooLargeDetail?: string;
+  }
+}
+
 export const badRequest = (detail: string) => new AppError(400, detail);
 export const unauthorized = (detail = 'Not authenticated') => new AppError(401, detail);
 export const forbidden = (detail = 'Not allowed') => new AppError(403, detail);
@@ -73,9 +80,11 @@ export const errorsPlugin = fp(async function errors(app: FastifyInstance) {
     if (status >= 400 && status < 500) {
       if (status === 429)
         return reply.status(429).send({ detail: 'Too many requests, please try again later' });
+      const tooLarge = (request.routeOptions.config as { tooLargeDetail?: string } | undefined)
+        ?.tooLargeDetail;
       const detail =
         err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'Request body is too large'
+          ? (tooLarge ?? 'Request body is too large')
           : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
             ? 'Unsupported content type'
             : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'

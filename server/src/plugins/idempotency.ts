@@ -57,9 +57,10 @@ function canonical(value: unknown): string {
 }
 
 function fingerprintOf(request: FastifyRequest): string {
-  return createHash('sha256')
-    .update(canonical([request.method, request.url, request.body]))
-    .digest('hex');
+  // A deposit's screenshot is taken out of its body on the way in: its hash stands for it.
+  const parts: unknown[] = [request.method, request.url, request.body];
+  if (request.proof !== undefined) parts.push(request.proof?.sha256 ?? null);
+  return createHash('sha256').update(canonical(parts)).digest('hex');
 }
 
 /**

@@ -1,12 +1,16 @@
-// Transfer screenshots by signed link (10 minutes), or for an admin's (or the owner's) token.
+// Transfer screenshots by signed link (10 minutes), or for an admin's (or the owner's) token. The
+// picture is named by its hash: the ETag lets a viewer's cache answer again without the bytes, and
+// a file is streamed, never read whole.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '@verdanza/contract/paths';
 import { Type } from 'typebox';
-import { checkProofSignature, PROOF_LINK_SECONDS, proofKey, readProof } from '../investments/proofs.ts';
+import { proofStoreFor } from '../investments/proof-store.ts';
+import { checkProofSignature, PROOF_LINK_SECONDS, proofKey } from '../investments/proofs.ts';
 import { forbidden, notFound } from '../plugins/errors.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { database, clock } = app.deps;
+  const { database, clock, settings } = app.deps;
+  const proofs = proofStoreFor(database, settings.dataDir);
 
   app.get(
     paths.proof(':id'),
@@ -32,14 +36,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         now,
       );
       if (!signed && !viewer) throw forbidden('This link has expired');
-      const proof = await readProof(database.db, id);
-      const allowed = signed || viewer?.role === 'admin' || (proof && viewer?.id === proof.userId);
-      if (!proof || !allowed) throw notFound();
-      return reply
-        .header('content-type', proof.mime)
+      const found = await proofs.find(database.db, id);
+      const allowed = signed || viewer?.role === 'admin' || (found && viewer?.id === found.userId);
+      if (!found || !allowed) throw notFound();
+      const etag = `"${found.sha256}"`;
+      reply
+        .header('etag', etag)
         .header('cache-control', `private, max-age=${PROOF_LINK_SECONDS}`)
-        .header('content-disposition', 'inline')
-        .send(proof.bytes);
+        .header('content-disposition', 'inline');
+      const asked = request.headers['if-none-match'];
+      if (typeof asked === 'string' && asked.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+        return reply.status(304).send();
+      }
+      const body = await proofs.open(database.db, id, found);
+      if (!body) throw notFound();
+      return reply.header('content-type', found.mime).header('content-length', found.size).send(body);
     },
   );
 };
