@@ -25,9 +25,20 @@ function entry(fields: Partial<StatementEntry> & Record<string, unknown>): State
   } as StatementEntry;
 }
 
-async function openStatement(reply: Reply | (() => Reply)) {
+/** The screen asks for the newest page first, then older ones by the cursor it was given. */
+const FIRST_PAGE = 'GET /statement?limit=50';
+const pageAfter = (cursor: string) => `GET /statement?limit=50&before=${cursor}`;
+
+/** A reply whose body is a list of entries, as the page that holds them (and no next page). */
+function asPage(reply: Reply): Reply {
+  if (reply instanceof Error || !Array.isArray(reply.body)) return reply;
+  return { ...reply, body: { entries: reply.body, next_before: null } };
+}
+
+async function openStatement(reply: Reply | (() => Reply), more: Record<string, Reply | (() => Reply)> = {}) {
   return openInvestor('/statement', {
-    'GET /statement': typeof reply === 'function' ? () => reply() : reply,
+    [FIRST_PAGE]: typeof reply === 'function' ? () => asPage(reply()) : asPage(reply),
+    ...more,
   });
 }
 
@@ -121,8 +132,8 @@ describe('the list', () => {
   test('a spinner shows until the first load ends; a pull shows the pull spinner until its load ends', async () => {
     const first = gate();
     let reply: Reply = { body: [entry({ description: 'First' })] };
-    await openInvestor('/statement', { 'GET /statement': () => reply }, undefined, {
-      'GET /statement': first.opened,
+    await openInvestor('/statement', { [FIRST_PAGE]: () => asPage(reply) }, undefined, {
+      [FIRST_PAGE]: first.opened,
     });
     expect(screen.getByTestId('statement-loading')).toBeTruthy();
     expect(screen.queryByTestId('statement-empty')).toBeNull();
@@ -171,6 +182,88 @@ describe('the list', () => {
     expect(rows().length).toBeGreaterThan(0);
     expect(rows().length).toBeLessThan(100);
     expect(screen.queryByText('Return 4999')).toBeNull();
+  });
+});
+
+describe('pages', () => {
+  const list = () => screen.getByTestId('statement-list');
+  const descriptions = () => rows().map((r) => within(r).getByTestId('statement-description').props.children);
+  const reachEnd = async () => {
+    await act(async () => {
+      list().props.onEndReached?.({ distanceFromEnd: 0 });
+    });
+    await settle();
+  };
+
+  test('the end of the list brings the next older page below, with the service’s balances, until the last', async () => {
+    const { fetchMock } = await openStatement(
+      { body: { entries: [entry({ description: 'Newest', balance: 300 })], next_before: 'c1' } },
+      {
+        [pageAfter('c1')]: {
+          body: { entries: [entry({ description: 'Older', balance: 200 })], next_before: 'c2' },
+        },
+        [pageAfter('c2')]: {
+          body: { entries: [entry({ description: 'Oldest', balance: 100 })], next_before: null },
+        },
+      },
+    );
+    expect(descriptions()).toEqual(['Newest']);
+    await reachEnd();
+    expect(descriptions()).toEqual(['Newest', 'Older']);
+    await reachEnd();
+    expect(descriptions()).toEqual(['Newest', 'Older', 'Oldest']);
+    expect(rows()[2]).toHaveTextContent(/Bal ₹100$/);
+    await reachEnd(); // the last page: nothing more is asked
+    const asked = fetchMock.mock.calls
+      .map(([url]) => String(url))
+      .filter((u: string) => u.includes('/statement'));
+    expect(asked.map((u: string) => u.replace(/^.*\/api/, ''))).toEqual([
+      '/statement?limit=50',
+      '/statement?limit=50&before=c1',
+      '/statement?limit=50&before=c2',
+    ]);
+  });
+
+  test('a pull shows the newest page again; a next page asked for before it is dropped', async () => {
+    const older = gate();
+    let first: Reply = { body: { entries: [entry({ description: 'A' })], next_before: 'c1' } };
+    await openInvestor(
+      '/statement',
+      {
+        [FIRST_PAGE]: () => first,
+        [pageAfter('c1')]: { body: { entries: [entry({ description: 'Stale older' })], next_before: null } },
+      },
+      undefined,
+      { [pageAfter('c1')]: older.opened },
+    );
+    await act(async () => {
+      list().props.onEndReached?.({ distanceFromEnd: 0 });
+    });
+    expect(screen.getByTestId('statement-more')).toBeTruthy();
+    first = {
+      body: { entries: [entry({ description: 'B' }), entry({ description: 'A' })], next_before: null },
+    };
+    await act(async () => {
+      list().props.refreshControl.props.onRefresh();
+    });
+    await settle();
+    await act(async () => older.open());
+    await settle();
+    expect(descriptions()).toEqual(['B', 'A']);
+    expect(screen.queryByTestId('statement-more')).toBeNull();
+  });
+
+  test('a failed next page keeps the rows, and the next end of the list asks again', async () => {
+    let more: Reply = new TypeError('Network request failed');
+    await openStatement(
+      { body: { entries: [entry({ description: 'Kept' })], next_before: 'c1' } },
+      { [pageAfter('c1')]: () => more },
+    );
+    await reachEnd();
+    expect(descriptions()).toEqual(['Kept']);
+    more = { body: { entries: [entry({ description: 'Then' })], next_before: null } };
+    await reachEnd();
+    expect(descriptions()).toEqual(['Kept', 'Then']);
   });
 });
 

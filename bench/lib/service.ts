@@ -107,7 +107,7 @@ export async function startService(
     HOST: '127.0.0.1',
     PORT: String(port),
     DATA_DIR: store.dataDir,
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL?.trim() || 'warn',
     RATE_LIMIT_MAX: '1000000000',
     RATE_LIMIT_AUTH_MAX: '1000000000',
     ADMIN_EMAIL,

@@ -26,6 +26,9 @@ export const paths = {
   withdrawals: '/withdrawals',
   withdrawalsMine: '/withdrawals/mine',
   statement: '/statement',
+  /** One page of the statement: `limit` entries older than the cursor `before` (none: the newest). */
+  statementPage: (limit: number, before?: string | null) =>
+    `/statement?limit=${limit}${before ? `&before=${encodeURIComponent(before)}` : ''}`,
   statementCsv: '/statement.csv',
   referralsMine: '/referrals/mine',
   proof: (id: string) => `/proofs/${seg(id)}`,

@@ -219,6 +219,27 @@ export const StatementEntrySchema = Type.Object({
 });
 export type StatementEntry = Static<typeof StatementEntrySchema>;
 
+/** The most entries one page of the statement holds, and the size of a page when none is asked. */
+export const STATEMENT_PAGE_MAX = 200;
+export const STATEMENT_PAGE_DEFAULT = 50;
+
+/**
+ * GET /statement with `limit` (and `before`, the `next_before` of the previous page): one page of
+ * the statement, newest first. Without either, the answer is the whole list.
+ */
+export const StatementQuerySchema = Type.Object({
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$', description: `1 to ${STATEMENT_PAGE_MAX}` })),
+  before: Type.Optional(Type.String({ maxLength: 200, description: 'the next_before of the previous page' })),
+});
+export type StatementQuery = Static<typeof StatementQuerySchema>;
+
+export const StatementPageSchema = Type.Object({
+  entries: Type.Array(StatementEntrySchema),
+  /** The cursor of the next (older) page; null on the last page. Opaque: send it back as `before`. */
+  next_before: Type.Union([Type.String(), Type.Null()]),
+});
+export type StatementPage = Static<typeof StatementPageSchema>;
+
 // ---- referrals ----
 export const ReferralFriendSchema = Type.Object({
   name: Type.String(),

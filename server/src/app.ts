@@ -2,7 +2,6 @@
 // build it on a fresh database and a clock they move.
 import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -19,6 +18,7 @@ import { capConnectionsPerAddress } from './plugins/connections.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { parseJsonText } from './plugins/json-checks.ts';
 import { rateLimitStore } from './plugins/rate-limits.ts';
+import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { webPlugin } from './plugins/web.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
@@ -157,34 +157,7 @@ export async function buildApp(
   });
 
   await app.register(errorsPlugin);
-  await app.register(helmet, {
-    // The exported web app loads only its own scripts; react-native-web writes style tags at run
-    // time, and pictures may be data: URIs (a chosen screenshot) or the invest screen's picture.
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        // Served over plain http on a LAN (a phone's browser), upgrading would break every load.
-        upgradeInsecureRequests: null,
-      },
-    },
-    // HSTS only means something over HTTPS; it is added below when the request came that way.
-    hsts: false,
-    crossOriginEmbedderPolicy: false,
-  });
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') {
-      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
-    }
-  });
+  await app.register(securityHeadersPlugin);
   if (deps.settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: deps.settings.corsOrigins, maxAge: 600 });
   }

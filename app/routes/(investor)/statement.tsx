@@ -1,8 +1,8 @@
 import Feather from '@expo/vector-icons/Feather';
-import type { StatementEntry } from '@verdanza/contract';
+import type { StatementEntry, StatementPage } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
-import { type ComponentProps, memo, useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, memo, useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../service/api';
 import { colors, fmtDate, font, inr, radius, spacing } from '../../theme';
 import { statementAmount, toneColor } from '../../ui/displayRules';
@@ -26,6 +26,9 @@ const TYPE_LOOK: Record<string, { icon: IconName; tile: string; tint: string }> 
 const ROW_HEIGHT = 76;
 const ROW_GAP = spacing.sm;
 const ROW_PITCH = ROW_HEIGHT + ROW_GAP;
+
+/** Entries asked for at a time: the first page on every load, and the next one near the end. */
+const STATEMENT_PAGE = 50;
 
 /** Room under the last row for the floating support button. */
 const LIST_BOTTOM = 104;
@@ -78,14 +81,49 @@ function Empty() {
   return <EmptyState testID="statement-empty" icon="file-text" text="No transactions yet." />;
 }
 
+const isPage = (p: unknown): p is StatementPage =>
+  typeof p === 'object' && p !== null && Array.isArray((p as StatementPage).entries);
+
 export default function StatementScreen() {
   const [entries, setEntries] = useState<StatementEntry[]>([]);
+  /** The cursor of the next older page; null when the last page is shown. */
+  const [next, setNext] = useState<string | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  /** Counts the times the list was replaced: a next page asked for before that is dropped. */
+  const generation = useRef(0);
+  const moreRunning = useRef(false);
+
+  // Every load (focus, pull) shows the newest page again; the service gives each entry its balance.
   const { firstLoad, refreshing, refresh } = useFocusLoad(
     useCallback(async () => {
-      const list = await api.get<StatementEntry[]>(paths.statement);
-      if (Array.isArray(list)) setEntries(list);
+      const page = await api.get<StatementPage>(paths.statementPage(STATEMENT_PAGE));
+      if (!isPage(page)) return;
+      generation.current += 1;
+      setEntries(page.entries);
+      setNext(page.next_before ?? null);
     }, []),
   );
+
+  // Near the end of the list, the next older page is added below; a failure keeps the list as it is
+  // and the next scroll to the end asks again.
+  const loadMore = useCallback(async () => {
+    if (next === null || moreRunning.current) return;
+    moreRunning.current = true;
+    setLoadingMore(true);
+    const asked = generation.current;
+    try {
+      const page = await api.get<StatementPage>(paths.statementPage(STATEMENT_PAGE, next));
+      if (isPage(page) && asked === generation.current) {
+        setEntries((shown) => [...shown, ...page.entries]);
+        setNext(page.next_before ?? null);
+      }
+    } catch {
+      // keep what is shown
+    } finally {
+      moreRunning.current = false;
+      setLoadingMore(false);
+    }
+  }, [next]);
 
   return (
     <View testID="statement-screen" style={styles.screen}>
@@ -104,6 +142,13 @@ export default function StatementScreen() {
           windowSize={11}
           removeClippedSubviews
           ListEmptyComponent={Empty}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            loadingMore ? (
+              <ActivityIndicator testID="statement-more" color={colors.brand} style={styles.more} />
+            ) : null
+          }
           contentContainerStyle={styles.list}
           refreshControl={
             <RefreshControl
@@ -146,4 +191,5 @@ const styles = StyleSheet.create({
   right: { alignItems: 'flex-end', maxWidth: '42%' },
   amount: { fontSize: font.lg, fontWeight: 'bold' },
   balance: { fontSize: font.sm, color: colors.muted, marginTop: 2 },
+  more: { paddingVertical: spacing.md },
 });

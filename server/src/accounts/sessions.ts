@@ -1,7 +1,8 @@
 // Bearer sessions: 32 random bytes given to the client once; only their SHA-256 is stored.
 import { createHash, randomBytes } from 'node:crypto';
-import { and, eq, gt, isNull, ne, sql } from 'drizzle-orm';
+import { and, eq, gt, isNull, ne, type SQLWrapper, sql } from 'drizzle-orm';
 import type { Executor } from '../db/index.ts';
+import { isTransaction, preparedPerDatabase } from '../db/prepared.ts';
 import { sessions, users, type UserRow } from '../db/schema.ts';
 import { DAY_MS } from '../clock.ts';
 
@@ -30,22 +31,34 @@ export interface SessionUser {
   user: UserRow;
 }
 
-/** The live session of a token and its user, or null (unknown, expired, revoked, deleted user). */
-export async function findSession(ex: Executor, token: string, now: Date): Promise<SessionUser | null> {
-  if (!token || token.length > 200) return null;
-  const rows = await ex
+function sessionQuery(ex: Executor, tokenHash: string | SQLWrapper, now: Date | SQLWrapper) {
+  return ex
     .select({ session: sessions, user: users })
     .from(sessions)
     .innerJoin(users, eq(users.id, sessions.userId))
     .where(
       and(
-        eq(sessions.tokenHash, hashToken(token)),
+        eq(sessions.tokenHash, tokenHash),
         gt(sessions.expiresAt, now),
         isNull(sessions.revokedAt),
         isNull(users.deletedAt),
       ),
     )
     .limit(1);
+}
+
+/** Asked on every authenticated request: built once per database. */
+const preparedSession = preparedPerDatabase((db) =>
+  sessionQuery(db, sql.placeholder('tokenHash'), sql.placeholder('now')).prepare('vz_find_session'),
+);
+
+/** The live session of a token and its user, or null (unknown, expired, revoked, deleted user). */
+export async function findSession(ex: Executor, token: string, now: Date): Promise<SessionUser | null> {
+  if (!token || token.length > 200) return null;
+  const tokenHash = hashToken(token);
+  const rows = isTransaction(ex)
+    ? await sessionQuery(ex, tokenHash, now)
+    : await preparedSession(ex).execute({ tokenHash, now: now.toISOString() });
   const row = rows[0];
   if (!row) return null;
   if (now.getTime() - row.session.lastUsedAt.getTime() > TOUCH_EVERY_MS) {

@@ -9,6 +9,7 @@
 // an account closure) can wait for each other but never deadlock.
 import { and, asc, eq, isNotNull, lte, min, sql } from 'drizzle-orm';
 import type { Database, Executor, Tx } from '../db/index.ts';
+import { isTransaction, preparedPerDatabase } from '../db/prepared.ts';
 import { users } from '../db/schema.ts';
 import { type EndReason, investments, type InvestmentRow } from '../investments/schema.ts';
 import { notifyMember } from '../mail/notify.ts';
@@ -38,9 +39,19 @@ const EMPTY = {
   nextReturnDueAt: null,
 };
 
+const accountQuery = preparedPerDatabase((db) =>
+  db
+    .select()
+    .from(accounts)
+    .where(eq(accounts.userId, sql.placeholder('userId')))
+    .prepare('vz_read_account'),
+);
+
 /** The account figures without a lock (a consistent single-row read); zeros before any movement. */
 export async function readAccount(ex: Executor, userId: bigint): Promise<AccountRow> {
-  const [row] = await ex.select().from(accounts).where(eq(accounts.userId, userId));
+  const [row] = isTransaction(ex)
+    ? await ex.select().from(accounts).where(eq(accounts.userId, userId))
+    : await accountQuery(ex).execute({ userId: userId.toString() });
   return row ?? { userId, ...EMPTY };
 }
 

@@ -35,11 +35,11 @@ export function toDashboard(a: AccountRow): DashboardSummary {
 }
 
 /** Raw rows differ per driver (pg: strings; PGlite: numbers or BigInt): one conversion here. */
-const big = (v: unknown): bigint =>
+export const big = (v: unknown): bigint =>
   v === null || v === undefined ? 0n : BigInt(v as string | number | bigint);
 const int = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
 const date = (v: unknown): Date => (v instanceof Date ? v : new Date(v as string));
-const rowsOf = (r: unknown): Record<string, unknown>[] =>
+export const rowsOf = (r: unknown): Record<string, unknown>[] =>
   ((r as { rows?: Record<string, unknown>[] }).rows ?? (r as Record<string, unknown>[])) as Record<
     string,
     unknown
@@ -47,7 +47,7 @@ const rowsOf = (r: unknown): Record<string, unknown>[] =>
 
 // ---- statement ----
 
-type StatementSource =
+export type StatementSource =
   | 'deposit'
   | 'return'
   | 'release'
@@ -56,7 +56,7 @@ type StatementSource =
   | 'pending_investment'
   | 'pending_withdrawal';
 
-interface StatementRow {
+export interface StatementRow {
   id: string;
   source: StatementSource;
   amount: bigint;
@@ -69,7 +69,7 @@ interface StatementRow {
   friendName: string | null;
 }
 
-function describeEntry(
+export function describeEntry(
   r: StatementRow,
 ): Pick<StatementEntry, 'type' | 'description' | 'status'> & { delta: bigint } {
   switch (r.source) {
@@ -128,6 +128,22 @@ function describeEntry(
   }
 }
 
+/** One raw row of the statement's query (either driver) as a typed row. */
+export function statementRow(raw: Record<string, unknown>): StatementRow {
+  return {
+    id: String(raw.id),
+    source: raw.source as StatementSource,
+    amount: big(raw.amount),
+    at: date(raw.at),
+    planName: (raw.plan_name as string | null) ?? null,
+    period: raw.period === null || raw.period === undefined ? null : int(raw.period),
+    finalPeriod: raw.final_period === true,
+    endReason: (raw.end_reason as string | null) ?? null,
+    bankName: (raw.bank_name as string | null) ?? null,
+    friendName: (raw.friend_name as string | null) ?? null,
+  };
+}
+
 /**
  * The investor's statement, newest first: capital in (+), returns (+), referral bonuses (+) and paid
  * withdrawals (−), each with the running balance after it in date order; deposits and withdrawals
@@ -163,18 +179,7 @@ export async function statement(ex: Executor, userId: bigint): Promise<Statement
   let balance = 0n;
   const out: StatementEntry[] = [];
   for (const raw of rowsOf(result)) {
-    const r: StatementRow = {
-      id: String(raw.id),
-      source: raw.source as StatementSource,
-      amount: big(raw.amount),
-      at: date(raw.at),
-      planName: (raw.plan_name as string | null) ?? null,
-      period: raw.period === null || raw.period === undefined ? null : int(raw.period),
-      finalPeriod: raw.final_period === true,
-      endReason: (raw.end_reason as string | null) ?? null,
-      bankName: (raw.bank_name as string | null) ?? null,
-      friendName: (raw.friend_name as string | null) ?? null,
-    };
+    const r = statementRow(raw);
     const d = describeEntry(r);
     balance += d.delta;
     out.push({

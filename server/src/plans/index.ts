@@ -3,6 +3,7 @@
 import type { Plan, PlanBody } from '@verdanza/contract/schemas';
 import { and, desc, eq, isNull, sql } from 'drizzle-orm';
 import type { Executor, Tx } from '../db/index.ts';
+import { isTransaction, preparedPerDatabase } from '../db/prepared.ts';
 import { investments } from '../investments/schema.ts';
 import { afterSettling, lockAccounts, lockActiveInPlan, settleInvestment } from '../ledger/accounts.ts';
 import { basisPointsToPct, MAX_PAISE, paiseToRupees, pctToBasisPoints, rupeesToPaise } from '../money.ts';
@@ -72,8 +73,8 @@ export function toPlan(p: PlanRow): Plan {
 }
 
 /** Investors see the plans open for investment; admins every plan that is not deleted. Newest first. */
-export async function listPlans(ex: Executor, forAdmin: boolean): Promise<Plan[]> {
-  const rows = await ex
+function plansQuery(ex: Executor, forAdmin: boolean) {
+  return ex
     .select()
     .from(plans)
     .where(
@@ -82,6 +83,15 @@ export async function listPlans(ex: Executor, forAdmin: boolean): Promise<Plan[]
         : and(isNull(plans.hiddenAt), eq(plans.active, true), isNull(plans.endedAt)),
     )
     .orderBy(desc(plans.createdAt), desc(plans.id));
+}
+
+const investorPlans = preparedPerDatabase((db) => plansQuery(db, false).prepare('vz_plans_open'));
+const adminPlans = preparedPerDatabase((db) => plansQuery(db, true).prepare('vz_plans_all'));
+
+export async function listPlans(ex: Executor, forAdmin: boolean): Promise<Plan[]> {
+  const rows = isTransaction(ex)
+    ? await plansQuery(ex, forAdmin)
+    : await (forAdmin ? adminPlans : investorPlans)(ex).execute();
   return rows.map(toPlan);
 }
 

@@ -16,7 +16,7 @@ import type { FastifyReply } from 'fastify';
 import { CsvDecimal, type CsvValue, csvStream } from '../csv.ts';
 import { adminInvestments, toInvestment } from '../investments/index.ts';
 import { catchUp, catchUpAll } from '../ledger/accounts.ts';
-import { statement } from '../ledger/figures.ts';
+import { statementInPages } from '../ledger/statement-page.ts';
 import { paiseToDecimal, rupeesToPaise } from '../money.ts';
 import { currentUser } from '../plugins/auth.ts';
 import { adminWithdrawals, toWithdrawal } from '../withdrawals/index.ts';
@@ -118,7 +118,13 @@ const WITHDRAWALS: Columns<Withdrawal> = {
  * Sends the rows as a CSV download. The file starts with a byte order mark: without it Excel reads
  * UTF-8 as the local code page and garbles names and the statement's "·".
  */
-function sendCsv<T>(reply: FastifyReply, name: string, now: Date, columns: Columns<T>, rows: T[]) {
+function sendCsv<T>(
+  reply: FastifyReply,
+  name: string,
+  now: Date,
+  columns: Columns<T>,
+  rows: Iterable<T> | AsyncIterable<T>,
+) {
   const day = now.toISOString().slice(0, 10);
   async function* file() {
     yield '\uFEFF';
@@ -143,7 +149,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const me = currentUser(request);
       const now = clock.now();
       await catchUp(database, me.id, now);
-      return sendCsv(reply, 'statement', now, STATEMENT, await statement(db, me.id));
+      // Read a page at a time while the file goes out: a long history is never held whole.
+      async function* entries() {
+        for await (const page of statementInPages(db, me.id)) yield* page;
+      }
+      return sendCsv(reply, 'statement', now, STATEMENT, entries());
     },
   );
 

@@ -6,12 +6,20 @@ import {
   DashboardSummarySchema,
   DetailSchema,
   InsightsSchema,
+  STATEMENT_PAGE_DEFAULT,
+  STATEMENT_PAGE_MAX,
   StatementEntrySchema,
+  StatementPageSchema,
+  StatementQuerySchema,
 } from '@verdanza/contract/schemas';
 import { Type } from 'typebox';
 import { catchUp, currentAccount } from '../ledger/accounts.ts';
 import { insights, statement, toDashboard } from '../ledger/figures.ts';
+import { decodeCursor, statementPage } from '../ledger/statement-page.ts';
 import { currentUser } from '../plugins/auth.ts';
+import { badRequest } from '../plugins/errors.ts';
+
+const asSchema = (s: object) => s as Record<string, unknown>;
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { database, clock } = app.deps;
@@ -36,16 +44,36 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Without parameters the whole statement (a list); with `limit` and/or `before` one page of it.
+  const StatementListSchema = Type.Array(StatementEntrySchema);
   app.get(
     paths.statement,
     {
       config: { auth: 'user' },
-      schema: { response: { 200: Type.Array(StatementEntrySchema), ...failures } },
+      schema: {
+        querystring: StatementQuerySchema,
+        response: { 200: Type.Union([StatementListSchema, StatementPageSchema]), ...failures },
+      },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentUser(request);
+      const { limit, before } = request.query;
+      const size = limit === undefined ? STATEMENT_PAGE_DEFAULT : Number(limit);
+      if (!Number.isInteger(size) || size < 1 || size > STATEMENT_PAGE_MAX) {
+        throw badRequest(`limit must be a whole number from 1 to ${STATEMENT_PAGE_MAX}`);
+      }
+      const cursor = before === undefined ? null : decodeCursor(before);
       await catchUp(database, me.id, clock.now());
-      return statement(db, me.id);
+      // Each shape has its own compiled serializer: the union would make every answer be matched
+      // against both shapes first.
+      if (limit === undefined && before === undefined) {
+        return reply
+          .serializer(reply.compileSerializationSchema(asSchema(StatementListSchema)))
+          .send(await statement(db, me.id));
+      }
+      return reply
+        .serializer(reply.compileSerializationSchema(asSchema(StatementPageSchema)))
+        .send(await statementPage(db, me.id, size, cursor));
     },
   );
 };

@@ -1,0 +1,165 @@
+// The statement one page at a time, newest first, for long histories: a page costs the same at ten
+// entries or ten thousand. Its rows are the whole statement's rows (same descriptions, same order,
+// same running balance).
+//
+// The running balance needs no walk through the older history: the balance after the newest entry
+// is the sum of every statement movement, which the account row already holds (capital, returns
+// and bonuses in, paid withdrawals out: exactly the four kinds that move the statement's balance,
+// and only they move those four figures), and each older entry's balance is the one after it minus
+// its amount.
+// A later page subtracts the movements newer than its cursor, which the reader has paged through.
+import type { StatementEntry, StatementPage } from '@verdanza/contract/schemas';
+import { type SQL, sql } from 'drizzle-orm';
+import type { Executor } from '../db/index.ts';
+import { paiseToRupees } from '../money.ts';
+import { badRequest } from '../plugins/errors.ts';
+import { big, describeEntry, rowsOf, statementRow } from './figures.ts';
+
+/** Where an entry stands in the statement's order: its moment, its source (0 ledger, 1 pending
+ * deposit, 2 pending withdrawal) and its id within that source. */
+interface Position {
+  at: string;
+  src: 0 | 1 | 2;
+  seq: string;
+}
+
+const CURSOR_AT = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d{1,6})?([+-]\d{2}(:?\d{2})?|Z)$/;
+
+export function encodeCursor(p: Position): string {
+  return Buffer.from(`${p.at}|${p.src}|${p.seq}`, 'utf8').toString('base64url');
+}
+
+/** The position a `before` cursor names; a 400 for anything this service did not make. */
+export function decodeCursor(cursor: string): Position {
+  const invalid = () => badRequest('Invalid statement cursor');
+  if (!/^[A-Za-z0-9_-]{1,200}$/.test(cursor)) throw invalid();
+  const [at, src, seq, ...rest] = Buffer.from(cursor, 'base64url').toString('utf8').split('|');
+  if (
+    rest.length > 0 ||
+    !CURSOR_AT.test(at ?? '') ||
+    !/^[012]$/.test(src ?? '') ||
+    !/^\d{1,18}$/.test(seq ?? '')
+  ) {
+    throw invalid();
+  }
+  return { at, src: Number(src) as 0 | 1 | 2, seq };
+}
+
+/** Rows of one source that come before the cursor in the statement's newest-first order. */
+function olderThan(c: Position | null, src: 0 | 1 | 2, at: SQL, id: SQL): SQL {
+  if (!c) return sql`true`;
+  if (src < c.src) return sql`${at} <= ${c.at}::timestamptz`;
+  if (src > c.src) return sql`${at} < ${c.at}::timestamptz`;
+  return sql`(${at}, ${id}) < (${c.at}::timestamptz, ${c.seq}::bigint)`;
+}
+
+/** Ledger rows at or after the cursor (the entries of the pages before this one). */
+function notOlderThan(c: Position, at: SQL, id: SQL): SQL {
+  if (c.src > 0) return sql`${at} > ${c.at}::timestamptz`;
+  return sql`(${at}, ${id}) >= (${c.at}::timestamptz, ${c.seq}::bigint)`;
+}
+
+/** The ledger kinds the statement lists (a release moves money from locked to available: shown at 0)… */
+const LISTED_KINDS = sql`('deposit', 'return', 'release', 'referral_bonus', 'withdrawal_paid')`;
+/** …and those that move its balance. */
+const BALANCE_KINDS = sql`('deposit', 'return', 'referral_bonus', 'withdrawal_paid')`;
+
+/**
+ * `limit` entries of the statement older than `before` (the newest when null), newest first, and
+ * the cursor of the next page. One SQL statement, so the page and its balances come from one
+ * snapshot.
+ */
+export async function statementPage(
+  ex: Executor,
+  userId: bigint,
+  limit: number,
+  before: Position | null,
+): Promise<StatementPage> {
+  const user = sql`${userId.toString()}::bigint`;
+  const take = limit + 1;
+  const later = before
+    ? sql`(SELECT coalesce(sum(CASE WHEN l.kind = 'withdrawal_paid' THEN -l.amount ELSE l.amount END), 0)
+             FROM ledger_entries l
+            WHERE l.user_id = ${user} AND l.kind IN ${BALANCE_KINDS}
+              AND ${notOlderThan(before, sql`l.effective_at`, sql`l.id`)})`
+    : sql`0`;
+  const result = await ex.execute(sql`
+    WITH page AS (
+      (SELECT 'entry-' || e.id AS id, e.kind AS source, e.amount, e.effective_at AS at,
+              e.effective_at::text AS at_key, 0 AS src, e.id AS seq,
+              i.plan_name, e.period, (i.status = 'ended' AND e.period > i.posted_periods) AS final_period,
+              i.end_reason, w.bank_name, fu.full_name AS friend_name
+         FROM ledger_entries e
+         LEFT JOIN investments i ON i.id = e.investment_id
+         LEFT JOIN withdrawals w ON w.id = e.withdrawal_id
+         LEFT JOIN referral_bonuses b ON b.id = e.bonus_id
+         LEFT JOIN users fu ON fu.id = b.referred_id
+        WHERE e.user_id = ${user} AND e.kind IN ${LISTED_KINDS}
+          AND ${olderThan(before, 0, sql`e.effective_at`, sql`e.id`)}
+        ORDER BY e.effective_at DESC, e.id DESC
+        LIMIT ${take})
+      UNION ALL
+      (SELECT 'pending-investment-' || i.id, 'pending_investment', i.amount, i.created_at,
+              i.created_at::text, 1, i.id, i.plan_name, NULL, false, NULL, NULL, NULL
+         FROM investments i
+        WHERE i.user_id = ${user} AND i.status = 'pending'
+          AND ${olderThan(before, 1, sql`i.created_at`, sql`i.id`)}
+        ORDER BY i.created_at DESC, i.id DESC
+        LIMIT ${take})
+      UNION ALL
+      (SELECT 'pending-withdrawal-' || w.id, 'pending_withdrawal', w.amount, w.created_at,
+              w.created_at::text, 2, w.id, NULL, NULL, false, NULL, w.bank_name, NULL
+         FROM withdrawals w
+        WHERE w.user_id = ${user} AND w.status = 'pending'
+          AND ${olderThan(before, 2, sql`w.created_at`, sql`w.id`)}
+        ORDER BY w.created_at DESC, w.id DESC
+        LIMIT ${take})
+    )
+    SELECT page.*,
+           (SELECT a.invested + a.returns + a.referral - a.paid_withdrawals
+              FROM accounts a WHERE a.user_id = ${user}) AS total,
+           ${later} AS later
+      FROM page
+     ORDER BY at DESC, src DESC, seq DESC
+     LIMIT ${take}`);
+  const rows = rowsOf(result);
+  const shown = rows.slice(0, limit);
+  let balance = rows.length > 0 ? big(rows[0].total) - big(rows[0].later) : 0n;
+  const entries: StatementEntry[] = [];
+  for (const raw of shown) {
+    const r = statementRow(raw);
+    const d = describeEntry(r);
+    entries.push({
+      id: r.id,
+      type: d.type,
+      description: d.description,
+      date: r.at.toISOString(),
+      amount: paiseToRupees(d.delta),
+      requested_amount: paiseToRupees(r.amount),
+      balance: paiseToRupees(balance),
+      status: d.status,
+    });
+    balance -= d.delta;
+  }
+  const last = shown[shown.length - 1];
+  const next_before =
+    rows.length > limit && last
+      ? encodeCursor({ at: String(last.at_key), src: Number(last.src) as 0 | 1 | 2, seq: String(last.seq) })
+      : null;
+  return { entries, next_before };
+}
+
+/** The whole statement page by page, newest first (the CSV export streams it). */
+export async function* statementInPages(
+  ex: Executor,
+  userId: bigint,
+  pageSize = 500,
+): AsyncGenerator<StatementEntry[]> {
+  let before: Position | null = null;
+  for (;;) {
+    const page = await statementPage(ex, userId, pageSize, before);
+    if (page.entries.length > 0) yield page.entries;
+    if (page.next_before === null) return;
+    before = decodeCursor(page.next_before);
+  }
+}
