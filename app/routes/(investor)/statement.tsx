@@ -147,7 +147,7 @@ export default function StatementScreen() {
           ListFooterComponent={
             loadingMore ? (
               <ActivityIndicator testID="statement-more" color={colors.brand} style={styles.more} />
-            ) : null
+            ) : undefined
           }
           contentContainerStyle={styles.list}
           refreshControl={
