@@ -10,6 +10,7 @@ import { SupportProvider } from '../state/SupportProvider';
 import { colors } from '../theme';
 import { iconFont } from '../ui/iconFont';
 import { FloatingWhatsApp, showsFloatingWhatsApp } from '../ui/FloatingWhatsApp';
+import { hiddenFromUse } from '../ui/hiddenFromUse';
 import { Splash } from '../ui/Splash';
 
 // Keep the system splash up until the icon font has loaded (or failed).
@@ -48,19 +49,23 @@ function RootNavigator() {
     if (target) router.replace(target);
   }, [loading, user, route, router]);
 
+  // Opened at a deep link (a reload of the web app), the screens behind wait for the restore
+  // under the splash instead of showing an empty signed-in frame, and take no focus meanwhile.
+  const covered = loading && segments.length > 0;
+
   return (
     <View style={styles.fill}>
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
-        <Stack.Screen name="index" />
-        <Stack.Screen name="(auth)" />
-        <Stack.Screen name="(investor)" />
-        <Stack.Screen name="admin" />
-        <Stack.Screen name="invest/[id]" options={{ presentation: 'card' }} />
-      </Stack>
+      <View style={styles.fill} {...hiddenFromUse(covered)}>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="(auth)" />
+          <Stack.Screen name="(investor)" />
+          <Stack.Screen name="admin" />
+          <Stack.Screen name="invest/[id]" options={{ presentation: 'card' }} />
+        </Stack>
+      </View>
       {showsFloatingWhatsApp(user, segments) ? <FloatingWhatsApp bottom={insets.bottom + 24} /> : null}
-      {/* Opened at a deep link (a reload of the web app), the screens behind wait for the restore
-          under the splash instead of showing an empty signed-in frame. */}
-      {loading && segments.length > 0 ? <Splash overlay /> : null}
+      {covered ? <Splash overlay /> : null}
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import path from 'node:path';
+import { TextInput } from 'react-native';
 import { calls, type Routes, stubFetch } from './fixtures';
 
 const ROUTES = path.join(__dirname, '..', 'routes');
@@ -198,5 +199,83 @@ describe('password reset', () => {
     fill({ 'reset-code': '123456', 'reset-newpw': 'secret', 'reset-confirmpw': 'secret' });
     await press('reset-submit');
     expect(text('reset-error')).toBe('Could not reset password');
+  });
+});
+
+describe('the return key', () => {
+  // The mocked entry shares one `focus` among all entries; its `this` tells which one was focused.
+  const focus = (TextInput.prototype as unknown as { focus: jest.Mock }).focus;
+  const focusedIds = () => focus.mock.contexts.map((c) => (c as { props: { testID: string } }).props.testID);
+
+  test.each<{ url: string; fields: string[]; error: string; message: string }>([
+    {
+      url: '/login',
+      fields: ['login-email-input', 'login-password-input'],
+      error: 'login-error',
+      message: 'Please enter email and password',
+    },
+    {
+      url: '/signup',
+      fields: ['signup-name-input', 'signup-email-input', 'signup-password-input', 'signup-referral-input'],
+      error: 'signup-error',
+      message: 'Please fill all fields',
+    },
+    { url: '/forgot-password', fields: ['forgot-email'], error: 'forgot-error', message: 'Enter your email' },
+  ])(
+    'on $url moves to the next field, and submits from the last',
+    async ({ url, fields, error, message }) => {
+      const { fetchMock } = await open(url);
+      focus.mockClear();
+      for (const [i, id] of fields.entries()) {
+        const last = i === fields.length - 1;
+        expect(screen.getByTestId(id).props.returnKeyType).toBe(last ? 'go' : 'next');
+        await act(async () => {
+          fireEvent(screen.getByTestId(id), 'submitEditing');
+        });
+        if (!last) {
+          expect(focusedIds().at(-1)).toBe(fields[i + 1]);
+          expect(screen.queryByTestId(error)).toBeNull();
+        }
+      }
+      expect(text(error)).toBe(message);
+      expect(fetchMock).not.toHaveBeenCalled();
+    },
+  );
+
+  test('the reset step chains its three fields and submits from the confirmation', async () => {
+    await open('/forgot-password', { 'POST /auth/forgot-password': { body: { ok: true } } });
+    fill({ 'forgot-email': 'asha@example.com' });
+    await act(async () => {
+      fireEvent(screen.getByTestId('forgot-email'), 'submitEditing');
+    });
+    focus.mockClear();
+    fireEvent(screen.getByTestId('reset-code'), 'submitEditing');
+    fireEvent(screen.getByTestId('reset-newpw'), 'submitEditing');
+    expect(focusedIds()).toEqual(['reset-newpw', 'reset-confirmpw']);
+    await act(async () => {
+      fireEvent(screen.getByTestId('reset-confirmpw'), 'submitEditing');
+    });
+    expect(text('reset-error')).toBe('Enter the 6-digit code from your email');
+  });
+
+  test('while the sign-in runs, the return key sends nothing more', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const { fetchMock } = await open('/login');
+    fetchMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    fill({ 'login-email-input': 'a@example.com', 'login-password-input': 'secret' });
+    await act(async () => {
+      fireEvent(screen.getByTestId('login-password-input'), 'submitEditing');
+    });
+    await act(async () => {
+      fireEvent(screen.getByTestId('login-password-input'), 'submitEditing');
+    });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      answer({
+        status: 401,
+        ok: false,
+        text: async () => JSON.stringify({ detail: 'Invalid email or password' }),
+      });
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, isHiddenFromAccessibility, renderRouter, screen } from 'expo-router/testing-library';
 import path from 'node:path';
 import { type Routes, stubFetch, storeToken, user } from './fixtures';
 
@@ -99,13 +99,17 @@ describe('the start-up gate', () => {
     await renderRouter(ROUTES, { initialUrl: '/(investor)/profile' });
     await act(async () => {});
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    // The frame underneath is out of use until then: not announced, not touchable.
+    expect(
+      isHiddenFromAccessibility(screen.getByTestId('investor-frame', { includeHiddenElements: true })),
+    ).toBe(true);
 
     await act(async () => {
       answer({ status: 200, ok: true, text: async () => JSON.stringify(user('investor')) } as Response);
     });
     await act(async () => {});
     expect(screen.queryByTestId('splash-screen')).toBeNull();
-    expect(screen.getByTestId('investor-frame')).toBeTruthy();
+    expect(isHiddenFromAccessibility(screen.getByTestId('investor-frame'))).toBe(false);
   });
 
   test.each<[string | null, string, string]>([

@@ -1,9 +1,11 @@
+import type { Ref } from 'react';
 import {
   Platform,
   type StyleProp,
   StyleSheet,
   Text,
   TextInput,
+  type TextInputInstance,
   type TextInputProps,
   type TextStyle,
   View,
@@ -14,6 +16,7 @@ import { colors, font, radius, spacing } from '../theme';
 export const SAMPLE_EMAIL = 'you@example.com';
 
 export type FieldProps = Omit<TextInputProps, 'style'> & {
+  ref?: Ref<TextInputInstance>;
   label?: string;
   error?: string;
   prefix?: string;

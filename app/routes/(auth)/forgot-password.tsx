@@ -10,6 +10,7 @@ import { Button } from '../../ui/Button';
 import { Field, SAMPLE_EMAIL } from '../../ui/Field';
 import { KeyboardScroll } from '../../ui/KeyboardAware';
 import { BACK_BUTTON_WIDTH, BackButton, TextLink } from '../../ui/links';
+import { useFieldChain } from '../../ui/useFieldChain';
 
 type Step = 'email' | 'reset' | 'done';
 
@@ -72,6 +73,9 @@ export default function ForgotPassword() {
     }
   };
 
+  const emailChain = useFieldChain(1, requestCode, loading);
+  const resetChain = useFieldChain(3, resetPassword, loading);
+
   const back = () => (router.canGoBack() ? router.back() : router.replace('/(auth)/login'));
 
   return (
@@ -91,6 +95,7 @@ export default function ForgotPassword() {
             </Text>
             <Field
               testID="forgot-email"
+              {...emailChain(0)}
               label="Email"
               placeholder={SAMPLE_EMAIL}
               value={email}
@@ -114,6 +119,7 @@ export default function ForgotPassword() {
             <Text style={styles.line}>We sent a 6-digit code to {email}. It expires in 15 minutes.</Text>
             <Field
               testID="reset-code"
+              {...resetChain(0)}
               label="6-digit code"
               placeholder="123456"
               value={code}
@@ -122,6 +128,7 @@ export default function ForgotPassword() {
             />
             <Field
               testID="reset-newpw"
+              {...resetChain(1)}
               label="New Password"
               placeholder="At least 6 characters"
               value={newPassword}
@@ -131,6 +138,7 @@ export default function ForgotPassword() {
             />
             <Field
               testID="reset-confirmpw"
+              {...resetChain(2)}
               label="Confirm Password"
               placeholder="Re-enter new password"
               value={confirmation}

@@ -10,6 +10,7 @@ import { Button } from '../../ui/Button';
 import { Field, SAMPLE_EMAIL } from '../../ui/Field';
 import { KeyboardScroll } from '../../ui/KeyboardAware';
 import { TextLink } from '../../ui/links';
+import { useFieldChain } from '../../ui/useFieldChain';
 
 export default function Login() {
   const router = useRouter();
@@ -38,6 +39,8 @@ export default function Login() {
     }
   };
 
+  const chain = useFieldChain(2, submit, loading);
+
   return (
     <View testID="login-screen" style={styles.screen}>
       <View style={[styles.header, { paddingTop: insets.top + spacing.xl }]}>
@@ -48,6 +51,7 @@ export default function Login() {
         <Text style={styles.subtitle}>Sign in to your account</Text>
         <Field
           testID="login-email-input"
+          {...chain(0)}
           label="Email"
           placeholder={SAMPLE_EMAIL}
           value={email}
@@ -58,6 +62,7 @@ export default function Login() {
         />
         <Field
           testID="login-password-input"
+          {...chain(1)}
           label="Password"
           placeholder="Your password"
           value={password}

@@ -9,6 +9,7 @@ import { Button } from '../../ui/Button';
 import { Field, SAMPLE_EMAIL } from '../../ui/Field';
 import { KeyboardScroll } from '../../ui/KeyboardAware';
 import { BackButton, TextLink } from '../../ui/links';
+import { useFieldChain } from '../../ui/useFieldChain';
 
 export default function Signup() {
   const router = useRouter();
@@ -42,6 +43,8 @@ export default function Signup() {
     }
   };
 
+  const chain = useFieldChain(4, submit, loading);
+
   return (
     <View testID="signup-screen" style={styles.screen}>
       <KeyboardScroll contentContainerStyle={[styles.form, { paddingTop: insets.top + spacing.xl }]}>
@@ -53,6 +56,7 @@ export default function Signup() {
         <Text style={styles.subtitle}>Start investing in minutes</Text>
         <Field
           testID="signup-name-input"
+          {...chain(0)}
           label="Full Name"
           placeholder="Jane Doe"
           value={name}
@@ -61,6 +65,7 @@ export default function Signup() {
         />
         <Field
           testID="signup-email-input"
+          {...chain(1)}
           label="Email"
           placeholder={SAMPLE_EMAIL}
           value={email}
@@ -71,6 +76,7 @@ export default function Signup() {
         />
         <Field
           testID="signup-password-input"
+          {...chain(2)}
           label="Password"
           placeholder="Min. 6 characters"
           value={password}
@@ -79,6 +85,7 @@ export default function Signup() {
         />
         <Field
           testID="signup-referral-input"
+          {...chain(3)}
           label="Referral Code (optional)"
           placeholder="Friend's code — earn them 2%"
           value={referral}

@@ -12,6 +12,7 @@ import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { KeyboardFooter, KeyboardScroll, type KeyboardScrollProps } from '../../ui/KeyboardAware';
 import { BackHeader } from '../../ui/BackHeader';
+import { useFieldChain } from '../../ui/useFieldChain';
 
 /** How long the success view stays before the screen goes back. */
 const BACK_AFTER_SUBMIT_MS = 1200;
@@ -110,6 +111,8 @@ export default function Withdraw() {
     }
   };
 
+  const chain = useFieldChain(6, onSubmit, busy);
+
   if (submitted) {
     return (
       <View testID="withdraw-success" style={styles.success}>
@@ -138,6 +141,7 @@ export default function Withdraw() {
         </View>
         <Field
           testID="withdraw-amount"
+          {...chain(0)}
           label="Amount"
           prefix="₹"
           placeholder="0"
@@ -147,6 +151,7 @@ export default function Withdraw() {
         />
         <Field
           testID="withdraw-holder"
+          {...chain(1)}
           label="Account Holder Name"
           placeholder="Full name"
           autoCapitalize="words"
@@ -155,6 +160,7 @@ export default function Withdraw() {
         />
         <Field
           testID="withdraw-bank"
+          {...chain(2)}
           label="Bank Name"
           placeholder="e.g. HDFC Bank"
           value={inputs.bank}
@@ -162,6 +168,7 @@ export default function Withdraw() {
         />
         <Field
           testID="withdraw-accno"
+          {...chain(3)}
           label="Account Number"
           placeholder="Account number"
           keyboardType="number-pad"
@@ -170,6 +177,7 @@ export default function Withdraw() {
         />
         <Field
           testID="withdraw-ifsc"
+          {...chain(4)}
           label="IFSC Code"
           placeholder="e.g. HDFC0001234"
           autoCapitalize="characters"
@@ -178,6 +186,7 @@ export default function Withdraw() {
         />
         <Field
           testID="withdraw-upi"
+          {...chain(5)}
           label="UPI ID (optional)"
           placeholder="name@bank"
           autoCapitalize="none"

@@ -30,6 +30,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { Sheet } from '../../ui/Sheet';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
+import { useFieldChain } from '../../ui/useFieldChain';
 
 const ENDED_BG = '#E7EDF7';
 
@@ -157,6 +158,8 @@ export default function AdminPlans() {
     }
   };
 
+  const chain = useFieldChain(6, save, saving);
+
   const endPlan = async (id: string) => {
     if (!tap(id)) return;
     try {
@@ -232,6 +235,7 @@ export default function AdminPlans() {
         <KeyboardScroll bottomOffset={20} style={styles.sheetScroll} contentContainerStyle={styles.form}>
           <Field
             testID="plan-name"
+            {...chain(0)}
             label="Plan Name"
             placeholder="e.g. Balanced Yield"
             value={form.name}
@@ -239,6 +243,7 @@ export default function AdminPlans() {
           />
           <Field
             testID="plan-min"
+            {...chain(1)}
             label="Minimum Amount"
             prefix="₹"
             placeholder="5000"
@@ -248,6 +253,7 @@ export default function AdminPlans() {
           />
           <Field
             testID="plan-max"
+            {...chain(2)}
             label="Maximum Amount"
             prefix="₹"
             placeholder="50000"
@@ -257,6 +263,7 @@ export default function AdminPlans() {
           />
           <Field
             testID="plan-return"
+            {...chain(3)}
             label="Monthly Return (%)"
             placeholder="2.0"
             keyboardType="numeric"
@@ -265,6 +272,7 @@ export default function AdminPlans() {
           />
           <Field
             testID="plan-lockin"
+            {...chain(4)}
             label="Lock-in Period (months)"
             placeholder="12"
             keyboardType="numeric"
@@ -273,6 +281,7 @@ export default function AdminPlans() {
           />
           <Field
             testID="plan-desc"
+            ref={chain(5).ref}
             label="Description (optional)"
             placeholder="Short description"
             multiline

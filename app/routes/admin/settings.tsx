@@ -18,6 +18,7 @@ import { Field } from '../../ui/Field';
 import { KeyboardScroll } from '../../ui/KeyboardAware';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { WhatsAppSupport } from '../../ui/WhatsAppSupport';
+import { useFieldChain } from '../../ui/useFieldChain';
 
 /** The bank form is the loaded record itself, so fields this screen does not show go back unchanged. */
 type BankForm = BankDetails & Record<string, unknown>;
@@ -143,6 +144,10 @@ export default function AdminSettings() {
     }
   };
 
+  const bankChain = useFieldChain(5, save, bankSaving);
+  const numberChain = useFieldChain(1, saveWhatsApp, numberSaving);
+  const pwChain = useFieldChain(3, changePassword, pwSaving);
+
   return (
     <View testID="admin-settings-screen" style={styles.screen}>
       <ScreenHeader title="Settings" subtitle={user?.email || undefined} />
@@ -154,6 +159,7 @@ export default function AdminSettings() {
         <Text style={styles.section}>Deposit Bank Account</Text>
         <Field
           testID="bank-holder"
+          {...bankChain(0)}
           label="Account Holder Name"
           placeholder="Account holder"
           autoCapitalize="words"
@@ -162,6 +168,7 @@ export default function AdminSettings() {
         />
         <Field
           testID="bank-name"
+          {...bankChain(1)}
           label="Bank Name"
           placeholder="e.g. IDBI Bank"
           value={text(bank.bank_name)}
@@ -169,6 +176,7 @@ export default function AdminSettings() {
         />
         <Field
           testID="bank-accno"
+          {...bankChain(2)}
           label="Account Number"
           placeholder="Account number"
           keyboardType="number-pad"
@@ -177,6 +185,7 @@ export default function AdminSettings() {
         />
         <Field
           testID="bank-ifsc"
+          {...bankChain(3)}
           label="IFSC Code"
           placeholder="e.g. IBKL0000066"
           autoCapitalize="characters"
@@ -185,6 +194,7 @@ export default function AdminSettings() {
         />
         <Field
           testID="bank-upi"
+          {...bankChain(4)}
           label="UPI ID (optional)"
           placeholder="name@bank"
           autoCapitalize="none"
@@ -208,6 +218,7 @@ export default function AdminSettings() {
         />
         <Field
           testID="wa-number"
+          {...numberChain(0)}
           label="WhatsApp Number"
           prefix="+"
           keyboardType="phone-pad"
@@ -228,6 +239,7 @@ export default function AdminSettings() {
         <Text style={styles.section}>Change Password</Text>
         <Field
           testID="cur-pw"
+          {...pwChain(0)}
           label="Current Password"
           placeholder="Current password"
           secureTextEntry
@@ -237,6 +249,7 @@ export default function AdminSettings() {
         />
         <Field
           testID="new-pw"
+          {...pwChain(1)}
           label="New Password"
           placeholder="At least 6 characters"
           secureTextEntry
@@ -246,6 +259,7 @@ export default function AdminSettings() {
         />
         <Field
           testID="confirm-pw"
+          {...pwChain(2)}
           label="Confirm New Password"
           placeholder="Re-enter new password"
           secureTextEntry

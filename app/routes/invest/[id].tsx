@@ -21,6 +21,7 @@ import { plain, RATE_GREEN } from '../../ui/PlanCard';
 import { copyText } from '../../ui/share';
 import { UpiPay } from '../../ui/UpiPay';
 import { upiPayLink } from '../../ui/upi';
+import { useFieldChain } from '../../ui/useFieldChain';
 
 /** How long the copy tick shows. */
 const COPIED_MS = 1500;
@@ -147,6 +148,8 @@ export default function InvestDetail() {
     }
   };
 
+  const chain = useFieldChain(2, onSubmit, submitting);
+
   if (loading) {
     return (
       <View testID="invest-screen" style={styles.centre}>
@@ -226,6 +229,7 @@ export default function InvestDetail() {
           <Text style={styles.section}>Investment Amount</Text>
           <Field
             testID="invest-amount"
+            {...chain(0)}
             accessibilityLabel="Investment Amount"
             prefix="₹"
             keyboardType="numeric"
@@ -289,6 +293,7 @@ export default function InvestDetail() {
           <Text style={styles.section}>Payment Reference / UTR</Text>
           <Field
             testID="invest-ref"
+            {...chain(1)}
             accessibilityLabel="Payment Reference / UTR"
             placeholder="e.g. UTR123456789"
             autoCapitalize="characters"
