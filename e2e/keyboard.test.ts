@@ -61,7 +61,10 @@ test('Tab on Home walks only Home’s own controls, also after other tabs were o
   expect(stops.map((s) => s.id)).toContain('withdraw-cta');
 });
 
-test('the invest screen pushed over the plans hides the frame underneath from Tab', async ({ page, request }) => {
+test('the invest screen pushed over the plans hides the frame underneath from Tab', async ({
+  page,
+  request,
+}) => {
   const admin = await logIn(request, server.adminEmail, server.adminPassword);
   const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', admin, {
     name: `Inert ${Date.now().toString(36).slice(-5)}`,

@@ -259,9 +259,9 @@ describe('the return key', () => {
   });
 
   test('while the sign-in runs, the return key sends nothing more', async () => {
-    let answer: (v: unknown) => void = () => {};
+    let answer: (v: Response) => void = () => {};
     const { fetchMock } = await open('/login');
-    fetchMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    fetchMock.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
     fill({ 'login-email-input': 'a@example.com', 'login-password-input': 'secret' });
     await act(async () => {
       fireEvent(screen.getByTestId('login-password-input'), 'submitEditing');
