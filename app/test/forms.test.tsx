@@ -275,7 +275,7 @@ describe('the return key', () => {
         status: 401,
         ok: false,
         text: async () => JSON.stringify({ detail: 'Invalid email or password' }),
-      });
+      } as unknown as Response);
     });
   });
 });
