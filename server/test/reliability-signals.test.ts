@@ -9,6 +9,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { PNG_1PX } from './fixtures/money.ts';
+import { ADMIN, call } from './fixtures/service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -71,6 +73,8 @@ describe('npm start and signals', () => {
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
           LOG_LEVEL: 'info',
+          ADMIN_EMAIL: ADMIN.email,
+          ADMIN_PASSWORD: ADMIN.password,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -97,6 +101,33 @@ describe('npm start and signals', () => {
       const health = await fetch(`http://127.0.0.1:${port}/api/health`);
       assert.equal(health.status, 200);
       await health.arrayBuffer();
+
+      // The built service does the whole of a deposit, its screenshot checked by the upload worker.
+      const base = `http://127.0.0.1:${port}`;
+      const admin = (await call(base, 'POST', '/auth/login', { body: ADMIN })).body.token;
+      const plan = await call(base, 'POST', '/admin/plans', {
+        token: admin,
+        body: {
+          name: 'Built',
+          min_amount: 1_000,
+          max_amount: 100_000,
+          monthly_return_pct: 1.5,
+          lockin_months: 6,
+        },
+      });
+      const investor = await call(base, 'POST', '/auth/signup', {
+        body: { email: 'built@example.com', password: 'built-secret', full_name: 'Built Service' },
+      });
+      const deposit = await call(base, 'POST', '/investments', {
+        token: investor.body.token,
+        body: {
+          plan_id: plan.body.id,
+          amount: 5_000,
+          payment_reference: 'BUILTSERVICE1',
+          proof_image: `data:image/png;base64,${PNG_1PX}`,
+        },
+      });
+      assert.equal(deposit.status, 201, JSON.stringify(deposit.body));
 
       const info = processInfo(pid);
       assert.equal(info.ppid, npm.pid, 'the service is npm start’s own child: no shell or npm in between');

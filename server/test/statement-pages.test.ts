@@ -76,7 +76,10 @@ for (const kind of DB_KINDS) {
         assert.ok(types.has(k), k);
       }
       assert.ok(types.has('withdrawal/completed') && types.has('withdrawal/pending'));
-      assert.ok(full.some((e) => /^Plan ended/.test(String(e.description))), 'a release');
+      assert.ok(
+        full.some((e) => /^Plan ended/.test(String(e.description))),
+        'a release',
+      );
       assert.ok(full.length >= 12, `${full.length} entries`);
     });
 
