@@ -12,10 +12,22 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SHOTS_DIR, `invest-${name}.png`) });
 }
 
-// ---- a small real PNG: a green band on white, 64 × 40 ----
+// ---- a real PNG wider than the app sends: a green band on white, 2400 × 1000 ----
+
+/** Width and height of a JPEG, from its start-of-frame segment. */
+function jpegSize(b: Buffer): [number, number] | null {
+  let i = 2;
+  while (i + 9 < b.length && b[i] === 0xff) {
+    const marker = b[i + 1];
+    const length = b.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
+    i += 2 + length;
+  }
+  return null;
+}
 
 function transferPng(): Buffer {
-  const [width, height] = [64, 40];
+  const [width, height] = [2400, 1000];
   return png(width, height, (_x, y) =>
     y > height / 3 && y < (2 * height) / 3 ? [62, 92, 70] : [253, 251, 247],
   );
@@ -111,7 +123,13 @@ test('a new investor invests in a plan with a screenshot and follows it to activ
   await invest.getByTestId('invest-submit').click();
   const body = (await posted).postDataJSON() as Record<string, unknown>;
   expect(body).toMatchObject({ plan_id: plan.id, amount: 100000, payment_reference: reference });
-  expect(String(body.proof_image)).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+  // Scaled and re-encoded on the way: a JPEG whose longest side is 1600.
+  const sentProof = String(body.proof_image);
+  expect(sentProof).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  const [sentWidth, sentHeight] =
+    jpegSize(Buffer.from(sentProof.slice(sentProof.indexOf(',') + 1), 'base64')) ?? [];
+  expect(sentWidth).toBe(1600);
+  expect(Math.abs((sentHeight ?? 0) - 667)).toBeLessThanOrEqual(1);
 
   await expect(page.getByText('Investment Submitted')).toBeVisible();
   await expect(

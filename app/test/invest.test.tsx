@@ -14,6 +14,24 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+// The picture is scaled and re-encoded on the phone before it is sent.
+const mockShrink = { resize: jest.fn(), saveAsync: jest.fn() };
+const shrink = mockShrink;
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  ImageManipulator: {
+    manipulate: jest.fn(() => {
+      const context = {
+        resize: (size: unknown) => {
+          mockShrink.resize(size);
+          return context;
+        },
+        renderAsync: async () => ({ saveAsync: mockShrink.saveAsync }),
+      };
+      return context;
+    }),
+  },
+}));
 
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 type Permission = Awaited<ReturnType<typeof ImagePicker.getMediaLibraryPermissionsAsync>>;
@@ -23,6 +41,7 @@ const picked = (asset: Partial<ImagePicker.ImagePickerAsset> | null) =>
   (asset
     ? { canceled: false, assets: [{ uri: 'file:///shot.png', width: 10, height: 10, ...asset }] }
     : { canceled: true, assets: null }) as ImagePicker.ImagePickerResult;
+const SMALL = { uri: 'file:///small.jpg', width: 1200, height: 1600, base64: 'U01BTEw=' };
 
 const PLAN = plan({ id: 'p1', min_amount: 5000, max_amount: 500000, monthly_return_pct: 2.5 });
 const CREATED = { status: 201, body: { id: 'inv1' } };
@@ -292,10 +311,10 @@ describe('copy', () => {
 describe('the screenshot', () => {
   const dialog = () => jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 
-  test('granted: one picture, no editing, quality 0.5, base64; the preview and its data URI are sent', async () => {
+  test('granted: one picture, no editing, uncompressed; scaled and re-encoded, its preview and data URI sent', async () => {
     picker.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
     picker.launchImageLibraryAsync.mockResolvedValue(
-      picked({ base64: 'iVBORw0KGgo=', mimeType: 'image/png' }),
+      picked({ width: 3000, height: 4000, mimeType: 'image/png' }),
     );
     const { fetchMock } = await openInvest();
     await press('pick-proof');
@@ -305,31 +324,49 @@ describe('the screenshot', () => {
       mediaTypes: ['images'],
       allowsMultipleSelection: false,
       allowsEditing: false,
-      quality: 0.5,
-      base64: true,
+      quality: 1,
+      base64: false,
     });
-    expect(screen.getByTestId('proof-image').props.source).toEqual({ uri: 'file:///shot.png' });
+    expect(shrink.resize).toHaveBeenCalledWith({ height: 1600 });
+    expect(shrink.saveAsync).toHaveBeenCalledWith({ format: 'jpeg', compress: 0.7, base64: true });
+    expect(screen.getByTestId('proof-image').props.source).toEqual({ uri: 'file:///small.jpg' });
     expect(screen.queryByTestId('pick-proof')).toBeNull();
     fill({ 'invest-amount': '5000', 'invest-ref': 'UTR1' });
     await press('invest-submit');
-    expect(sent(fetchMock)[0]).toMatchObject({ proof_image: 'data:image/png;base64,iVBORw0KGgo=' });
+    expect(sent(fetchMock)[0]).toMatchObject({ proof_image: 'data:image/jpeg;base64,U01BTEw=' });
   });
 
-  test('a picture without a reported type is sent as image/jpeg', async () => {
+  test.each<[string, number, number, object | null]>([
+    ['a wide picture: its width comes down to 1600', 4032, 3024, { width: 1600 }],
+    ['a tall picture: its height', 1080, 2400, { height: 1600 }],
+    ['a square one', 2000, 2000, { width: 1600 }],
+    ['one that fits is only re-encoded', 1600, 900, null],
+  ])('%s', async (_name, width, height, resize) => {
     picker.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
-    picker.launchImageLibraryAsync.mockResolvedValue(picked({ base64: 'QUJD', mimeType: undefined }));
-    const { fetchMock } = await openInvest();
+    picker.launchImageLibraryAsync.mockResolvedValue(picked({ width, height }));
+    await openInvest();
     await press('pick-proof');
-    fill({ 'invest-amount': '5000', 'invest-ref': 'UTR1' });
-    await press('invest-submit');
-    expect(sent(fetchMock)[0]).toMatchObject({ proof_image: 'data:image/jpeg;base64,QUJD' });
+    if (resize) expect(shrink.resize).toHaveBeenCalledWith(resize);
+    else expect(shrink.resize).not.toHaveBeenCalled();
+    expect(shrink.saveAsync).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('proof-image')).toBeTruthy();
   });
 
-  test.each<[string, ImagePicker.ImagePickerResult]>([
-    ['cancelled', picked(null)],
-    ['no base64 data', picked({ mimeType: 'image/png' })],
-    ['no picture', { canceled: false, assets: [] } as unknown as ImagePicker.ImagePickerResult],
-  ])('picker %s: nothing attached', async (_name, result) => {
+  test.each<[string, ImagePicker.ImagePickerResult, () => void]>([
+    ['cancelled', picked(null), () => {}],
+    ['no picture', { canceled: false, assets: [] } as unknown as ImagePicker.ImagePickerResult, () => {}],
+    [
+      'the picture cannot be re-encoded',
+      picked({}),
+      () => shrink.saveAsync.mockRejectedValue(new Error('unreadable')),
+    ],
+    [
+      'the re-encoding gives no data',
+      picked({}),
+      () => shrink.saveAsync.mockResolvedValue({ ...SMALL, base64: undefined }),
+    ],
+  ])('%s: nothing attached', async (_name, result, arrange) => {
+    arrange();
     picker.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
     picker.launchImageLibraryAsync.mockResolvedValue(result);
     const { fetchMock } = await openInvest();
@@ -342,7 +379,7 @@ describe('the screenshot', () => {
 
   test('removing the screenshot sends null', async () => {
     picker.getMediaLibraryPermissionsAsync.mockResolvedValue(permission(true));
-    picker.launchImageLibraryAsync.mockResolvedValue(picked({ base64: 'QUJD', mimeType: 'image/png' }));
+    picker.launchImageLibraryAsync.mockResolvedValue(picked({ mimeType: 'image/png' }));
     const { fetchMock } = await openInvest();
     await press('pick-proof');
     await press('remove-proof');
@@ -405,6 +442,9 @@ beforeEach(() => {
   picker.getMediaLibraryPermissionsAsync.mockReset();
   picker.requestMediaLibraryPermissionsAsync.mockReset();
   picker.launchImageLibraryAsync.mockReset();
+  shrink.resize.mockReset();
+  shrink.saveAsync.mockReset();
+  shrink.saveAsync.mockResolvedValue(SMALL);
 });
 afterEach(() => {
   jest.useRealTimers();

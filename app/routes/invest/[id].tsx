@@ -9,6 +9,7 @@ import { ActivityIndicator, Alert, Image, Linking, Pressable, StyleSheet, Text, 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { INVEST_IMAGE } from '../../config';
 import { api, failureText } from '../../service/api';
+import { shrinkScreenshot } from '../../service/screenshot';
 import { colors, font, inr, radius, spacing } from '../../theme';
 import { readAmount } from '../../ui/amount';
 import { BankRow } from '../../ui/BankRow';
@@ -92,17 +93,20 @@ export default function InvestDetail() {
         ]);
         return;
       }
+      // The picture as it is: it is scaled and compressed once, below, before it is kept.
       const picked = await ImagePicker.launchImageLibraryAsync({
         mediaTypes: ['images'],
         allowsMultipleSelection: false,
         allowsEditing: false,
-        quality: 0.5,
-        base64: true,
+        quality: 1,
+        base64: false,
       });
       const asset = picked.canceled ? undefined : picked.assets?.[0];
-      if (!asset?.base64) return;
-      setProofPreview(asset.uri);
-      setProofData(`data:${asset.mimeType || 'image/jpeg'};base64,${asset.base64}`);
+      if (!asset?.uri) return;
+      const small = await shrinkScreenshot(asset.uri, asset.width, asset.height);
+      if (!small) return;
+      setProofPreview(small.uri);
+      setProofData(small.dataUri);
     } catch {
       // the picker could not read the picture: nothing changes
     }
