@@ -52,6 +52,8 @@ export const paths = {
     supportContact: '/admin/support-contact',
     audit: '/admin/audit',
     bankStatementMatch: '/admin/bank-statement/match',
+    outlook: '/admin/outlook',
+    outlookCsv: '/admin/outlook.csv',
   },
 } as const;
 

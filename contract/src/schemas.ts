@@ -386,3 +386,28 @@ export const BankStatementMatchSchema = Type.Object({
   not_in_statement: Type.Array(MatchedDepositSchema),
 });
 export type BankStatementMatch = Static<typeof BankStatementMatchSchema>;
+
+// ---- cash outlook ----
+const OutflowFields = {
+  returns: Rupees,
+  maturities: Type.Number({ description: 'rupees released at maturity: capital and its returns' }),
+  total: Type.Number({ description: 'rupees: returns + maturities' }),
+  maturing_count: Type.Integer(),
+};
+
+export const OutlookWeekSchema = Type.Object({
+  from: DateTime,
+  to: DateTime,
+  ...OutflowFields,
+});
+export type OutlookWeek = Static<typeof OutlookWeekSchema>;
+
+export const OutlookSchema = Type.Object({
+  as_of: DateTime,
+  money_held: Type.Number({ description: "rupees: Σ of every investor's total_value" }),
+  pending_withdrawals: Type.Object({ count: Type.Integer(), amount: Rupees }),
+  active_investments: Type.Integer(),
+  weeks: Type.Array(OutlookWeekSchema),
+  horizons: Type.Array(Type.Object({ days: Type.Integer(), ...OutflowFields })),
+});
+export type Outlook = Static<typeof OutlookSchema>;

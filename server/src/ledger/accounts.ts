@@ -182,6 +182,29 @@ async function endInvestment(
   at: Date,
   reason: EndReason,
 ): Promise<{ ended: InvestmentRow; postings: Posting[] }> {
+  const { postings, returnsPosted, releaseAt } = endingPostings(inv, a, at);
+  const [ended] = await tx
+    .update(investments)
+    .set({
+      status: 'ended',
+      endedAt: releaseAt,
+      endReason: reason,
+      postedPeriods: a.completed,
+      returnsPosted,
+      nextPeriodDueAt: null,
+    })
+    .where(and(eq(investments.id, inv.id), eq(investments.status, 'active')))
+    .returning();
+  if (!ended) throw new Error(`investment ${inv.id} changed under its lock`);
+  return { ended, postings };
+}
+
+/** The postings that end an investment at `at` after `a`: the partial last period, then the release. */
+function endingPostings(
+  inv: InvestmentRow,
+  a: Accrual,
+  at: Date,
+): { postings: Posting[]; returnsPosted: bigint; releaseAt: Date } {
   const verifiedAt = inv.verifiedAt as Date;
   const elapsed = at.getTime() - verifiedAt.getTime();
   const partial = a.completed < inv.lockinMonths ? partialPosting(termsOf(inv), a.completed, elapsed) : 0n;
@@ -205,20 +228,20 @@ async function endInvestment(
     investmentId: inv.id,
     effectiveAt: releaseAt,
   });
-  const [ended] = await tx
-    .update(investments)
-    .set({
-      status: 'ended',
-      endedAt: releaseAt,
-      endReason: reason,
-      postedPeriods: a.completed,
-      returnsPosted,
-      nextPeriodDueAt: null,
-    })
-    .where(and(eq(investments.id, inv.id), eq(investments.status, 'active')))
-    .returning();
-  if (!ended) throw new Error(`investment ${inv.id} changed under its lock`);
-  return { ended, postings };
+  return { postings, returnsPosted, releaseAt };
+}
+
+/**
+ * What the ledger will post for an active investment after what it has posted, up to `until`, if
+ * nothing else happens to it (its plan is not ended early): its returns period by period and, when
+ * its lock-in runs out by then, its release. The same accrual and maturity as the postings
+ * themselves (postDueStep), computed without writing anything.
+ */
+export function forecastPostings(inv: InvestmentRow, until: Date): Posting[] {
+  if (inv.status !== 'active' || !inv.verifiedAt) return [];
+  const maturity = maturityAt(inv.verifiedAt, inv.lockinMonths);
+  const a = accrue(inv, until, Number.MAX_SAFE_INTEGER);
+  return maturity.getTime() <= until.getTime() ? endingPostings(inv, a, maturity).postings : a.postings;
 }
 
 /** Sets the account's next due moment from its active investments. */

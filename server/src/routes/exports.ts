@@ -23,13 +23,13 @@ import { adminWithdrawals, toWithdrawal } from '../withdrawals/index.ts';
 import { statusFilter } from './admin.ts';
 
 /** A rupee figure of a record, as the decimal text of its paise. */
-function rupees(amount: number): CsvDecimal {
+export function rupees(amount: number): CsvDecimal {
   const p = rupeesToPaise(amount);
   if (p === null) throw new Error(`not an amount of rupees: ${amount}`);
   return new CsvDecimal(paiseToDecimal(p));
 }
 
-interface Columns<T> {
+export interface Columns<T> {
   header: string[];
   values: (row: T) => CsvValue[];
 }
@@ -118,7 +118,7 @@ const WITHDRAWALS: Columns<Withdrawal> = {
  * Sends the rows as a CSV download. The file starts with a byte order mark: without it Excel reads
  * UTF-8 as the local code page and garbles names and the statement's "·".
  */
-function sendCsv<T>(
+export function sendCsv<T>(
   reply: FastifyReply,
   name: string,
   now: Date,

@@ -9,6 +9,7 @@ import bankStatement from './bank-statement.ts';
 import csvExports from './exports.ts';
 import health from './health.ts';
 import investments from './investments.ts';
+import outlook from './outlook.ts';
 import platform from './platform.ts';
 import plans from './plans.ts';
 import portfolio from './portfolio.ts';
@@ -32,6 +33,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     audit,
     csvExports,
     bankStatement,
+    outlook,
   ]) {
     await app.register(routes);
   }
