@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// Runs every check of the repo in order: lint, type checks, server tests, app tests, browser tests.
-// Stops at the first failing step and exits with its code. Each runner prints its own summary; the
-// last line adds up the tests of all of them.
+// Runs every check of the repo in order: lint (the code and the API document), type checks, server
+// tests, app tests, browser tests. Stops at the first failing step and exits with its code. Each
+// runner prints its own summary; the last line adds up the tests of all of them.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const steps = [
-  ['lint', 'npx', ['biome', 'check', '.']],
+  ['lint', 'npm', ['run', 'lint']],
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['server', 'npm', ['test', '--workspace', 'server']],
   ['app', 'npm', ['test', '--workspace', 'app']],

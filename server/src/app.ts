@@ -13,6 +13,7 @@ import type { Database } from './db/index.ts';
 import { type LimitStore, limitStoreFor } from './limits/index.ts';
 import type { Mailer } from './mail/index.ts';
 import type { MailWorker } from './mail/queue.ts';
+import { apiDocOptions } from './plugins/api-doc.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { capConnectionsPerAddress } from './plugins/connections.ts';
 import { errorsPlugin } from './plugins/errors.ts';
@@ -171,13 +172,7 @@ export async function buildApp(
       detail: `Too many requests, please try again in ${Math.ceil(ctx.ttl / 1000)} s`,
     }),
   });
-  await app.register(swagger, {
-    openapi: {
-      info: { title: 'Verdanza API', version: '1.0.0', description: 'Fixed-return investment plans' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-      security: [{ bearer: [] }],
-    },
-  });
+  await app.register(swagger, apiDocOptions());
   await app.register(swaggerUi, {
     routePrefix: `${API_PREFIX}/docs`,
     staticCSP: true,

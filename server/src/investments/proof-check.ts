@@ -31,6 +31,9 @@ const MAGIC: Record<ProofMime, (b: Uint8Array) => boolean> = {
     Buffer.from(b.buffer, b.byteOffset + 8, 4).toString('latin1') === 'WEBP',
 };
 
+/** The picture types a transfer screenshot may have. */
+export const PROOF_MIMES = Object.keys(MAGIC) as ProofMime[];
+
 const NOT_AN_IMAGE = 'The screenshot must be a PNG, JPEG or WebP image';
 
 export interface Proof {

@@ -37,7 +37,7 @@ const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
 export const BAD_KEY = 'Idempotency-Key must be 1 to 200 visible ASCII characters';
 export const KEY_REUSED = 'This Idempotency-Key was already used for a different request';
-const STILL_RUNNING = 'A request with this Idempotency-Key is still being processed';
+export const STILL_RUNNING = 'A request with this Idempotency-Key is still being processed';
 
 /** The request's key, null when it sent none; a malformed one is a 400. */
 export function idempotencyKey(request: FastifyRequest): string | null {
