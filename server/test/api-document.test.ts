@@ -180,6 +180,7 @@ describe('the API document', () => {
           method: route.method as 'GET',
           url: qs ? `${url}?${qs}` : url,
           headers: {
+            ...req.headers,
             ...(token ? { authorization: `Bearer ${token}` } : {}),
             ...(o.type ? { 'content-type': o.type } : {}),
           },

@@ -36,15 +36,15 @@ const RETRY_AFTER = {
 
 /** What each kind of refusal means when the route's shape implies it. */
 const SHAPE_ERRORS = {
-  badInput: 'The request is not valid; detail says what to change',
+  badInput: 'The request is not valid (detail says what to change)',
   signIn: 'Not signed in, or the session has ended',
   admin: 'Signed in, but not as an admin',
   record: 'No such record',
   tooLarge: 'The request body is too large',
-  mediaType: 'The request body is of a type the service does not read (send JSON)',
-  tooMany: 'Too many requests; Retry-After says when to try again',
-  attempts: 'Too many attempts from this address or for this account; Retry-After says when to try again',
-  failure: 'Unexpected failure; the answer carries no details',
+  mediaType: 'The request body is of a type this operation does not read',
+  tooMany: 'Too many requests (Retry-After says when to try again)',
+  attempts: 'Too many attempts from this address or for this account (Retry-After says when to try again)',
+  failure: 'Unexpected failure (the answer carries no details)',
 };
 
 type Refusals = Map<number, string[]>;
@@ -120,7 +120,7 @@ export function documentedSchema(route: RouteOptions): Record<string, unknown> |
   for (const [status, why] of refusalsOf(route, rule, doc)) {
     response[String(status)] = {
       ...DetailSchema,
-      [DESCRIPTION]: why.join('; '),
+      [DESCRIPTION]: why.join('. '),
       ...(status === 429 ? { headers: RETRY_AFTER } : {}),
     };
   }
@@ -130,7 +130,9 @@ export function documentedSchema(route: RouteOptions): Record<string, unknown> |
     operationId: doc.operationId,
     tags: [doc.tag],
     summary: doc.summary,
-    description: doc.access ?? ACCESS[rule],
+    description: [schema.description, doc.access ?? ACCESS[rule]].filter(Boolean).join(' '),
+    // A route that reads a file as its body (consumes, no JSON schema) takes it as it is.
+    ...(schema.consumes && !schema.body ? { body: { type: 'string', format: 'binary' } } : {}),
     security,
     ...(doc.idempotent
       ? {

@@ -193,6 +193,12 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     tag: 'Admin: deposits',
     summary: 'Every investment, optionally of one status',
   },
+  'POST /api/admin/bank-statement/match': {
+    operationId: 'matchBankStatement',
+    tag: 'Admin: deposits',
+    summary: 'Match the bank’s CSV statement to the pending deposits (changes nothing)',
+    errors: { 400: 'The file is empty, not text, or not a statement whose columns can be found' },
+  },
   'GET /api/admin/investments.csv': {
     operationId: 'adminExportInvestments',
     tag: 'Admin: deposits',
