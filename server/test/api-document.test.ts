@@ -11,6 +11,7 @@ import {
   type Cast,
   fillPath,
   makeCast,
+  proofOf,
   ROUTE_RULES,
   tokenOf,
   userOf,
@@ -79,7 +80,11 @@ function checker(doc: Document) {
       const type = String(res.headers['content-type'] ?? '')
         .split(';')[0]
         .trim();
-      const media = answer.content?.[type];
+      if (!answer.content) {
+        if (res.body !== '') failures.push(`${what}, a body where the document declares none`);
+        return;
+      }
+      const media = answer.content[type];
       if (!media) {
         const declared = Object.keys(answer.content ?? {}).join(', ');
         return void failures.push(`${what} as "${type}", the document declares ${declared || 'no body'}`);
@@ -246,10 +251,22 @@ describe('the API document', () => {
       { email: 'x@example.com', password: 'p'.repeat(1_100_000) },
     );
     check('POST', '/api/auth/login', huge, 'an oversized body');
+    const proofUrl = `/api/proofs/${await proofOf(cast, cast.A)}`;
+    const owner = { authorization: `Bearer ${cast.A.token}` };
+    const picture = await t.app.inject({ method: 'GET', url: proofUrl, headers: owner });
+    check('GET', '/api/proofs/:id', picture, 'a screenshot');
+    const etag = String(picture.headers.etag);
+    const cached = await t.app.inject({
+      method: 'GET',
+      url: proofUrl,
+      headers: { ...owner, 'if-none-match': etag },
+    });
+    check('GET', '/api/proofs/:id', cached, 'a screenshot the caller holds');
     assert.deepEqual(
-      [reused.statusCode, again.statusCode, badKey.statusCode, huge.statusCode],
-      [422, 409, 400, 413],
+      [reused.statusCode, again.statusCode, badKey.statusCode, huge.statusCode, picture.statusCode],
+      [422, 409, 400, 413, 200],
     );
+    assert.equal(cached.statusCode, 304);
 
     const limited = await makeTestApp('pglite', { env: { RATE_LIMIT_AUTH_MAX: '1', RATE_LIMIT_MAX: '3' } });
     try {

@@ -10,7 +10,7 @@ import type { FastifySchema, RouteOptions } from 'fastify';
 import { PROOF_MIMES } from '../investments/proof-check.ts';
 import { type AuthRule, authRuleOf } from './auth.ts';
 import { OPERATIONS, type OperationDoc, TAGS } from './api-operations.ts';
-import { BAD_KEY, IDEMPOTENCY_HEADER, KEY_REUSED, STILL_RUNNING } from './idempotency.ts';
+import { BAD_KEY, KEY_REUSED, STILL_RUNNING } from './idempotency.ts';
 
 /** The table's key of a route: `METHOD /api/path/:param`. */
 export function operationKey(method: string, url: string): string {
@@ -124,6 +124,22 @@ export function documentedSchema(route: RouteOptions): Record<string, unknown> |
       ...(status === 429 ? { headers: RETRY_AFTER } : {}),
     };
   }
+  // Request headers the route reads besides the token (documented only: the route checks them).
+  const asked: Record<string, unknown> = {};
+  if (doc.idempotent) {
+    asked['Idempotency-Key'] = {
+      type: 'string',
+      minLength: 1,
+      maxLength: 200,
+      description: 'A retry with the same key gets the first answer again and writes nothing',
+    };
+  }
+  if (doc.etag) {
+    asked['If-None-Match'] = { type: 'string', description: 'The ETag of the copy the caller holds' };
+    const ok = response['200'] as { headers?: Record<string, unknown> };
+    ok.headers = { ...ok.headers, ETag: { type: 'string', description: 'Names this exact content' } };
+    response['304'] = { type: 'null', description: 'The copy named by If-None-Match is still current' };
+  }
   const security = rule === 'public' ? (doc.optionalBearer ? [{}, { bearer: [] }] : []) : [{ bearer: [] }];
   return {
     ...schema,
@@ -134,21 +150,7 @@ export function documentedSchema(route: RouteOptions): Record<string, unknown> |
     // A route that reads a file as its body (consumes, no JSON schema) takes it as it is.
     ...(schema.consumes && !schema.body ? { body: { type: 'string', format: 'binary' } } : {}),
     security,
-    ...(doc.idempotent
-      ? {
-          headers: {
-            type: 'object',
-            properties: {
-              [IDEMPOTENCY_HEADER]: {
-                type: 'string',
-                minLength: 1,
-                maxLength: 200,
-                description: 'A retry with the same key gets the first answer again and writes nothing',
-              },
-            },
-          },
-        }
-      : {}),
+    ...(Object.keys(asked).length > 0 ? { headers: { type: 'object', properties: asked } } : {}),
     response,
   };
 }

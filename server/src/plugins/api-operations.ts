@@ -39,6 +39,8 @@ export interface OperationDoc {
   idempotent?: boolean;
   /** The success answer is a file of this kind. */
   file?: FileAnswer;
+  /** Answers with an ETag, and 304 to an If-None-Match that names it. */
+  etag?: boolean;
   /** The route also reads a bearer token when one is sent (public otherwise). */
   optionalBearer?: boolean;
 }
@@ -143,6 +145,7 @@ export const OPERATIONS: Record<string, OperationDoc> = {
       'Open to a signed link (exp and sig, valid for ten minutes); otherwise, with a token, to the investor who sent it and to admins.',
     optionalBearer: true,
     file: 'image',
+    etag: true,
     errors: { 403: 'The link has expired and no token was sent', 404: 'No such screenshot for this caller' },
   },
   'POST /api/withdrawals': {

@@ -65,7 +65,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const cursor = before === undefined ? null : decodeCursor(before);
       await catchUp(database, me.id, clock.now());
       // Each shape has its own compiled serializer: the union would make every answer be matched
-      // against both shapes first.
+      // against both shapes first. A serializer of the route's own sets no content type: say it.
+      reply.type('application/json; charset=utf-8');
       if (limit === undefined && before === undefined) {
         return reply
           .serializer(reply.compileSerializationSchema(asSchema(StatementListSchema)))
