@@ -17,6 +17,7 @@ export const TAGS = {
   'Admin: withdrawals': 'Withdrawal requests to pay out or reject',
   'Admin: plans': 'Creating, editing and ending plans',
   'Admin: investors': 'Investor accounts and referral bonuses',
+  'Admin: outlook': 'The money the platform holds and owes ahead',
   'Admin: settings': 'The platform’s support contact and bank account',
   'Admin: audit': 'The log of every admin action',
 } as const;
@@ -301,6 +302,17 @@ export const OPERATIONS: Record<string, OperationDoc> = {
       403: 'Admin accounts cannot be deleted',
       409: 'The account still holds money or open requests',
     },
+  },
+  'GET /api/admin/outlook': {
+    operationId: 'getCashOutlook',
+    tag: 'Admin: outlook',
+    summary: 'What the platform holds, and the returns and maturities it owes in the weeks ahead',
+  },
+  'GET /api/admin/outlook.csv': {
+    operationId: 'exportCashOutlook',
+    tag: 'Admin: outlook',
+    summary: 'The outlook’s weekly table as a CSV file',
+    file: 'csv',
   },
   'GET /api/admin/referrals': {
     operationId: 'listReferralBonuses',
