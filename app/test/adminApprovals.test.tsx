@@ -130,6 +130,13 @@ describe('cards', () => {
     expect(textOf('deposit-d1')).toContain('Investor: Asha Rao (asha@example.com)');
     expect(textOf('deposit-d1')).toContain('UTR / Ref: UTRd1');
     expect(textOf('deposit-d1')).toContain('Requested: 05 Mar, 02:30 pm');
+    expect(screen.queryByTestId('shared-ref-d1-0')).toBeNull();
+  });
+
+  test('a deposit whose reference is on other investors’ deposits names each of them', async () => {
+    await open(lists([investment('d1', { reference_also_on: ['Ravi Kumar', 'Meera Iyer'] })]));
+    expect(textOf('shared-ref-d1-0')).toBe("Reference also on Ravi Kumar's deposit");
+    expect(textOf('shared-ref-d1-1')).toBe("Reference also on Meera Iyer's deposit");
   });
 
   test.each<[string, string | null]>([

@@ -120,6 +120,11 @@ export const InvestmentSchema = Type.Object({
   plan_snapshot: PlanSnapshotSchema,
   user_name: Type.Optional(Type.String()),
   user_email: Type.Optional(Type.String()),
+  /**
+   * admin lists only: other investors whose deposits carry the same transfer reference (up to 3
+   * names); the admin's card says "Reference also on {name}'s deposit"
+   */
+  reference_also_on: Type.Optional(Type.Array(Type.String())),
 });
 export type Investment = Static<typeof InvestmentSchema>;
 

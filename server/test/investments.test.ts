@@ -144,7 +144,7 @@ for (const kind of DB_KINDS) {
       }
     });
 
-    test('one transfer reference submitted twice at once: one investment', async () => {
+    test('one transfer reference submitted twice at once by each of two investors: one investment each', async () => {
       const t = await makeTestApp(kind);
       try {
         const c = client(t.app);
@@ -165,13 +165,68 @@ for (const kind of DB_KINDS) {
             }),
           ),
         );
-        assert.deepEqual(rs.map((r) => r.status).sort(), [201, 409, 409, 409]);
+        assert.deepEqual(rs.map((r) => r.status).sort(), [201, 201, 409, 409]);
         for (const r of rs.filter((x) => x.status === 409)) {
           assert.equal(r.body.detail, 'This transaction reference has already been submitted');
         }
-        const n = await t.database.db.execute(sql`SELECT count(*)::int AS n FROM investments`);
-        assert.equal(Number((n as unknown as { rows: { n: number }[] }).rows[0].n), 1);
+        const n = await t.database.db.execute(
+          sql`SELECT count(DISTINCT user_id)::int AS u, count(*)::int AS n FROM investments`,
+        );
+        assert.deepEqual((n as unknown as { rows: unknown[] }).rows[0], { u: 2, n: 2 });
         for (const u of users) await assertReconciled(t, u);
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('a reference is refused only on the same investor’s live deposit; shared ones are marked for the admin', async () => {
+      const t = await makeTestApp(kind);
+      try {
+        const c = client(t.app);
+        const now = t.clock.now();
+        const admin = await createUser(t.database, now, { role: 'admin' });
+        const asha = await createUser(t.database, now, { fullName: 'Asha Rao' });
+        const ravi = await createUser(t.database, now, { fullName: 'Ravi Kumar' });
+        const plan = await createPlan(c, admin);
+        const submit = (u: typeof asha, ref: string) =>
+          c.post('/investments', {
+            token: u.token,
+            body: { plan_id: plan.id, amount: 5_000, payment_reference: ref, proof_image: null },
+          });
+
+        // A rejected deposit does not burn the reference: the real transfer is recorded under it.
+        const first = await submit(asha, 'UTR555000111');
+        assert.equal(first.status, 201);
+        assert.equal(
+          (await c.post(`/admin/investments/${first.body.id}/reject`, { token: admin.token })).status,
+          200,
+        );
+        const again = await submit(asha, 'utr555000111');
+        assert.equal(again.status, 201, again.raw);
+        // … but while that one is pending (then active, then ended) it cannot be used twice.
+        assert.equal((await submit(asha, 'UTR555000111')).status, 409);
+        await verify(c, admin, again.body.id);
+        assert.equal((await submit(asha, 'UTR555000111')).status, 409);
+
+        // Another investor submitting the same reference is not refused (nor told it exists).
+        const squat = await submit(ravi, 'UTR555000111');
+        assert.equal(squat.status, 201, squat.raw);
+        const list = (await c.get('/admin/investments', { token: admin.token })).body as {
+          id: string;
+          reference_also_on?: string[];
+        }[];
+        const marks = Object.fromEntries(list.map((i) => [i.id, i.reference_also_on]));
+        assert.deepEqual(marks, {
+          [first.body.id]: ['Ravi Kumar'],
+          [again.body.id]: ['Ravi Kumar'],
+          [squat.body.id]: ['Asha Rao'],
+        });
+        // Once the squatter's deposit is rejected, nothing is marked any more.
+        await c.post(`/admin/investments/${squat.body.id}/reject`, { token: admin.token });
+        const after = (await c.get('/admin/investments?status_filter=active', { token: admin.token })).body;
+        assert.deepEqual(after[0].reference_also_on, []);
+        const mine = (await c.get('/investments/mine', { token: ravi.token })).body;
+        assert.equal(mine[0].reference_also_on, undefined, 'investors never see who else used it');
       } finally {
         await t.close();
       }

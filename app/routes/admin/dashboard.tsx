@@ -186,6 +186,15 @@ function Investor({ item }: { item: { user_name?: string; user_email?: string } 
   return <Detail label="Investor:" value={`${item.user_name ?? ''} (${item.user_email ?? ''})`} />;
 }
 
+/** Another investor's deposit carries the same transfer reference: the bank line decides. */
+function SharedReference({ inv }: { inv: Investment }) {
+  return (inv.reference_also_on ?? []).map((name, i) => (
+    <Text key={`${i}-${name}`} testID={`shared-ref-${inv.id}-${i}`} style={[styles.detail, styles.warn]}>
+      Reference also on {name}'s deposit
+    </Text>
+  ));
+}
+
 function RejectButton({
   testID,
   disabled,
@@ -230,6 +239,7 @@ function DepositCard({
         <Investor item={inv} />
         <Detail label="UTR / Ref:" value={inv.payment_reference} />
         <Detail label="Requested:" value={fmtDateTime(inv.created_at)} />
+        <SharedReference inv={inv} />
       </View>
       {proof ? (
         <Pressable
@@ -335,6 +345,7 @@ function EndedCard({
           value={<Text style={styles.credit}>+{inr(inv.accrued_return)}</Text>}
         />
         {inv.ended_at ? <Detail label="Ended:" value={fmtDateTime(inv.ended_at)} /> : null}
+        <SharedReference inv={inv} />
       </View>
       <View style={styles.actions}>
         <IconAction
@@ -360,6 +371,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   amount: { fontSize: font.xxl, fontWeight: '800', color: colors.onSurface },
   plan: { fontSize: font.base, color: colors.muted, marginTop: 2 },
+  warn: { color: colors.warning, fontWeight: '600' },
   box: {
     backgroundColor: colors.surfaceTertiary,
     borderRadius: radius.md,

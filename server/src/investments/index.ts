@@ -2,7 +2,7 @@
 // capital is locked and starts earning, the referrer earns a bonus) or rejects it; the plan's end
 // settles it (plans/), and an admin may hide an ended one from the ended list.
 import type { Investment, InvestmentBody, InvestmentStatus } from '@verdanza/contract/schemas';
-import { and, desc, eq, isNull, type SQL } from 'drizzle-orm';
+import { and, desc, eq, isNull, type SQL, sql } from 'drizzle-orm';
 import { type Executor, pgErrorCode, type Tx, UNIQUE_VIOLATION } from '../db/index.ts';
 import { users } from '../db/schema.ts';
 import { accounts } from '../ledger/schema.ts';
@@ -62,7 +62,7 @@ export function toInvestment(
   r: InvestmentRow,
   now: Date,
   link: ProofLinker,
-  who?: { name: string; email: string },
+  who?: { name: string; email: string; alsoOn?: string[] },
 ): Investment {
   const days = daysActive(r.verifiedAt, r.endedAt, now);
   const progress = r.verifiedAt ? unlockProgress(days, r.lockinMonths) : 0;
@@ -87,6 +87,7 @@ export function toInvestment(
       lockin_months: r.lockinMonths,
     },
     ...(who ? { user_name: who.name, user_email: who.email } : {}),
+    ...(who?.alsoOn ? { reference_also_on: who.alsoOn } : {}),
   };
 }
 
@@ -99,6 +100,8 @@ export function tooManyPending(max: number): string {
  * exist, be active and not ended; the amount must lie in its range; a transfer reference is used
  * once across all investments; an investor has at most `maxPending` deposits waiting. The
  * screenshot's bytes are already where `proofs` keeps them; its row is written here.
+ * exist, be active and not ended; the amount must lie in its range; the investor may not use a
+ * transfer reference that is already on one of their own deposits (pending, active or ended).
  */
 export async function createInvestment(
   tx: Tx,
@@ -148,13 +151,16 @@ export async function pendingDeposits(ex: Executor, userId: bigint): Promise<num
   return row?.n ?? 0;
 }
 
-/** True when a failed transaction failed on the one-use rule of transfer references. */
+/**
+ * True when a failed transaction failed on the rule of transfer references: one use per investor
+ * on a deposit that was not rejected.
+ */
 export function isReferenceTaken(e: unknown): boolean {
   if (pgErrorCode(e) !== UNIQUE_VIOLATION) return false;
   let cur: unknown = e;
   for (let i = 0; i < 4 && cur && typeof cur === 'object'; i++) {
     const c = (cur as { constraint?: unknown }).constraint;
-    if (typeof c === 'string') return c === 'investments_payment_reference_key';
+    if (typeof c === 'string') return c === 'investments_reference_per_investor_key';
     cur = (cur as { cause?: unknown }).cause;
   }
   return true;
@@ -169,12 +175,25 @@ export async function myInvestments(ex: Executor, userId: bigint) {
     .orderBy(desc(investments.createdAt), desc(investments.id));
 }
 
+/** How many other investors a card names when its transfer reference is on their deposits too. */
+export const SHARED_REFERENCE_NAMES = 3;
+
+/**
+ * The names of other investors whose deposits (pending, active or ended) carry the same transfer
+ * reference: the admin then checks the bank line before verifying either.
+ */
+const sharedReference = sql<string[]>`array(
+  SELECT o.full_name FROM investments j JOIN users o ON o.id = j.user_id
+   WHERE upper(j.payment_reference) = upper(${investments.paymentReference})
+     AND j.user_id <> ${investments.userId} AND j.status IN ('pending', 'active', 'ended')
+   ORDER BY j.id LIMIT ${sql.raw(String(SHARED_REFERENCE_NAMES))})`;
+
 /** The admin's lists, newest first; hidden ended investments are left out. */
 export async function adminInvestments(ex: Executor, status: InvestmentStatus | null) {
   const where: SQL[] = [isNull(investments.adminHiddenAt)];
   if (status) where.push(eq(investments.status, status));
   return ex
-    .select({ inv: investments, name: users.fullName, email: users.email })
+    .select({ inv: investments, name: users.fullName, email: users.email, alsoOn: sharedReference })
     .from(investments)
     .innerJoin(users, eq(users.id, investments.userId))
     .where(and(...where))

@@ -98,7 +98,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (status !== 'pending' && status !== 'rejected') await catchUpAll(database, now);
       const link = await proofLinker(database, requestOrigin(request), now);
       const rows = await adminInvestments(db, status);
-      return rows.map((r) => toInvestment(r.inv, now, link, { name: r.name, email: r.email }));
+      return rows.map((r) =>
+        toInvestment(r.inv, now, link, { name: r.name, email: r.email, alsoOn: r.alsoOn }),
+      );
     },
   );
 

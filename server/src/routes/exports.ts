@@ -166,7 +166,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (status !== 'pending' && status !== 'rejected') await catchUpAll(database, now);
       const rows = await adminInvestments(db, status);
       // The proof links of the JSON list expire within minutes: no use in a file.
-      const list = rows.map((r) => toInvestment(r.inv, now, () => null, { name: r.name, email: r.email }));
+      const list = rows.map((r) =>
+        toInvestment(r.inv, now, () => null, { name: r.name, email: r.email, alsoOn: r.alsoOn }),
+      );
       return sendCsv(reply, status ? `investments-${status}` : 'investments', now, INVESTMENTS, list);
     },
   );
