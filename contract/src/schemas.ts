@@ -32,8 +32,20 @@ export type SignupBody = Static<typeof SignupBodySchema>;
 export const LoginBodySchema = Type.Object({
   email: Type.String({ maxLength: 320 }),
   password: Type.String({ maxLength: 1024 }),
+  /** A one-time code, when the service asked for one: mailed ("email") or from an authenticator ("totp"). */
+  code: Type.Optional(Type.String({ maxLength: 64 })),
 });
 export type LoginBody = Static<typeof LoginBodySchema>;
+
+export const CodeKindSchema = Type.Union([Type.Literal('email'), Type.Literal('totp')]);
+export type CodeKind = Static<typeof CodeKindSchema>;
+
+/** A refused sign-in; `code_required` says the password was right and which code must come with it. */
+export const LoginFailureSchema = Type.Object({
+  detail: Type.String(),
+  code_required: Type.Optional(CodeKindSchema),
+});
+export type LoginFailure = Static<typeof LoginFailureSchema>;
 
 export const ForgotPasswordBodySchema = Type.Object({ email: Type.String({ maxLength: 320 }) });
 export type ForgotPasswordBody = Static<typeof ForgotPasswordBodySchema>;

@@ -47,6 +47,7 @@ for (const kind of DB_KINDS) {
         assert.notEqual((await call(url, body(`addr${seq}-other@example.com`), `10.2.0.${seq}`)).status, 429);
       });
 
+      if (url === '/auth/login') continue; // per e-mail and address: below
       test(`${url}: ${LIMIT} per e-mail (any case), whatever the client address`, async () => {
         const n = ++seq;
         const email = `target${n}@example.com`;
@@ -59,13 +60,34 @@ for (const kind of DB_KINDS) {
       });
     }
 
-    test('a 429 on sign-in comes before the password is looked at', async () => {
+    test(`/auth/login: ${LIMIT} per e-mail (any case) and client address; other addresses keep theirs`, async () => {
+      const n = ++seq;
+      const email = `target${n}@example.com`;
+      const ip = `10.3.${n}.1`;
+      for (let i = 0; i < LIMIT; i++) {
+        const r = await call(
+          '/auth/login',
+          bodies['/auth/login'](i % 2 ? email.toUpperCase() : ` ${email}`),
+          ip,
+        );
+        assert.equal(r.status, 401, `request ${i + 1}`);
+      }
+      assertLimited(await call('/auth/login', bodies['/auth/login'](email), ip));
+      assert.equal((await call('/auth/login', bodies['/auth/login'](email), `10.3.${n}.2`)).status, 401);
+    });
+
+    test('a stranger guessing from many addresses does not lock the owner out, and a 429 comes before the password is looked at', async () => {
       const c = client(t.app);
-      const a = await signUp(c, { email: 'locked-out@example.com', password: 'right-password' });
+      const a = await signUp(c, { email: 'not-locked-out@example.com', password: 'right-password' });
       for (let i = 0; i < LIMIT; i++)
         await call('/auth/login', { email: a.email, password: 'wrong' }, `10.4.0.${i}`);
-      const right = await call('/auth/login', { email: a.email, password: 'right-password' }, '10.4.0.50');
-      assertLimited(right);
+      assert.equal(
+        (await call('/auth/login', { email: a.email, password: 'right-password' }, '10.4.0.50')).status,
+        200,
+      );
+      const spent = '10.4.1.1';
+      for (let i = 0; i < LIMIT; i++) await call('/auth/login', { email: a.email, password: 'wrong' }, spent);
+      assertLimited(await call('/auth/login', { email: a.email, password: 'right-password' }, spent));
     });
 
     test('change-password is limited per account', async () => {

@@ -181,23 +181,28 @@ for (const kind of DB_KINDS) {
         env: { RATE_LIMIT_AUTH_MAX: '3', RATE_LIMIT_AUTH_WINDOW_SEC: '1', RATE_LIMIT_AUTH_DAILY_MAX: '5' },
       });
       try {
+        await signUp(client(limited.app), { email: 'target@example.com', password: 'the-right-one' });
         let ip = 0;
-        const guess = async () => {
+        const attempt = async (password: string, from = `10.7.0.${++ip}`) => {
           const r = await limited.app.inject({
             method: 'POST',
             url: '/api/auth/login',
-            remoteAddress: `10.7.0.${++ip}`,
-            payload: { email: 'target@example.com', password: `guess-${ip}` },
+            remoteAddress: from,
+            payload: { email: 'target@example.com', password },
           });
-          return { status: r.statusCode, retryAfter: Number(r.headers['retry-after']) };
+          return { status: r.statusCode, body: JSON.parse(r.body) };
         };
-        for (let i = 0; i < 3; i++) assert.equal((await guess()).status, 401);
-        assert.equal((await guess()).status, 429, 'the window’s limit');
+        // The window's limit is per address: one address gets three tries per second.
+        for (let i = 0; i < 3; i++) assert.equal((await attempt(`guess-${i}`, '10.7.1.1')).status, 401);
+        assert.equal((await attempt('guess-x', '10.7.1.1')).status, 429, 'the window’s limit');
         await new Promise((r) => setTimeout(r, 1_100));
-        for (let i = 0; i < 2; i++) assert.equal((await guess()).status, 401);
-        const capped = await guess();
-        assert.equal(capped.status, 429, 'the day’s limit');
-        assert.ok(capped.retryAfter > 3_600, `Retry-After ${capped.retryAfter}`);
+        assert.equal((await attempt('guess-4')).status, 401);
+        assert.equal((await attempt('guess-5')).status, 401);
+        // Past the day's cap (five) even the right password does not sign in by itself: a mailed
+        // code must come with it, which a guesser does not have.
+        const right = await attempt('the-right-one');
+        assert.equal(right.status, 401);
+        assert.equal(right.body.code_required, 'email');
       } finally {
         await limited.close();
       }

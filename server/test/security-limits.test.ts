@@ -19,7 +19,7 @@ describe('nesting depth, found in one pass before parsing', () => {
     ['one past the limit', nest(MAX_JSON_DEPTH + 1), true],
     [
       'objects count as arrays do',
-      '{"a":'.repeat(MAX_JSON_DEPTH + 1) + '1' + '}'.repeat(MAX_JSON_DEPTH + 1),
+      `${'{"a":'.repeat(MAX_JSON_DEPTH + 1)}1${'}'.repeat(MAX_JSON_DEPTH + 1)}`,
       true,
     ],
     ['brackets inside strings do not count', `{"a":"${'['.repeat(100)}"}`, false],

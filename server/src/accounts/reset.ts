@@ -1,14 +1,15 @@
-// Password reset by a six-digit code sent by mail. One live code per account (a new request
-// replaces it), kept only as an argon2id hash, valid RESET_CODE_MINUTES by the service clock,
-// single use, and dead after RESET_MAX_TRIES tries. A try is counted before the code is checked, so
-// a burst of parallel guesses cannot get more than RESET_MAX_TRIES looks at one code.
+// One-time six-digit codes sent by mail: password reset codes, and sign-in codes (mailed when the
+// day's cap of sign-in attempts on an address is reached). One live code per account and kind (a
+// new one replaces it), kept only as an argon2id hash, valid CODE_MINUTES by the service clock,
+// single use, and dead after CODE_MAX_TRIES tries. A try is counted before the code is checked, so
+// a burst of parallel guesses cannot get more than CODE_MAX_TRIES looks at one code.
 import { randomInt } from 'node:crypto';
 import { and, eq, gt, lt, sql } from 'drizzle-orm';
-import type { Db } from '../db/index.ts';
+import type { Db, Executor, Tx } from '../db/index.ts';
 import { users, type UserRow } from '../db/schema.ts';
 import { badRequest } from '../plugins/errors.ts';
 import { hashSecret, verifyDummy, verifySecret } from './passwords.ts';
-import { passwordResets } from './schema.ts';
+import { type CodeTable, passwordResets, signInCodes } from './schema.ts';
 import { revokeSessions } from './sessions.ts';
 import { findUserByEmail } from './users.ts';
 
@@ -16,8 +17,57 @@ export const RESET_CODE_MINUTES = 15;
 export const RESET_MAX_TRIES = 5;
 export const INVALID_CODE = 'Invalid or expired code';
 
+const signInTable = signInCodes as unknown as CodeTable;
+
 export function newResetCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+/** Stores a new code of `table`'s kind for the account, replacing any earlier one. */
+async function storeCode(
+  tx: Tx,
+  table: CodeTable,
+  userId: bigint,
+  codeHash: string,
+  now: Date,
+): Promise<void> {
+  const expiresAt = new Date(now.getTime() + RESET_CODE_MINUTES * 60_000);
+  await tx
+    .insert(table)
+    .values({ userId, codeHash, createdAt: now, expiresAt, attempts: 0 })
+    .onConflictDoUpdate({ target: table.userId, set: { codeHash, createdAt: now, expiresAt, attempts: 0 } });
+}
+
+/** Reserves one try at the account's live code; its hash, or null when there is none to try. */
+async function reserveTry(db: Db, table: CodeTable, userId: bigint, now: Date): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(table)
+      .set({ attempts: sql`${table.attempts} + 1` })
+      .where(and(eq(table.userId, userId), gt(table.expiresAt, now), lt(table.attempts, RESET_MAX_TRIES)))
+      .returning({ codeHash: table.codeHash });
+    return row?.codeHash ?? null;
+  });
+}
+
+/** True when `code` is the code whose try was reserved (the same time spent when there is none). */
+async function codeMatches(codeHash: string | null, code: string): Promise<boolean> {
+  return codeHash !== null && /^\d{6}$/.test(code) ? verifySecret(codeHash, code) : verifyDummy(code);
+}
+
+/** Uses up the checked code; false when a parallel request used it or a new one replaced it. */
+async function consumeCode(tx: Tx, table: CodeTable, userId: bigint, codeHash: string): Promise<boolean> {
+  const gone = await tx
+    .delete(table)
+    .where(and(eq(table.userId, userId), eq(table.codeHash, codeHash)))
+    .returning({ userId: table.userId });
+  return gone.length > 0;
+}
+
+/** Ends the account's outstanding codes of both kinds (a password change makes them moot). */
+export async function endCodes(ex: Executor, userId: bigint): Promise<void> {
+  await ex.delete(passwordResets).where(eq(passwordResets.userId, userId));
+  await ex.delete(signInTable).where(eq(signInTable.userId, userId));
 }
 
 /**
@@ -35,20 +85,7 @@ export async function issueResetCode(
   return db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     if (!user) return null;
-    const row = {
-      userId: user.id,
-      codeHash,
-      createdAt: now,
-      expiresAt: new Date(now.getTime() + RESET_CODE_MINUTES * 60_000),
-      attempts: 0,
-    };
-    await tx
-      .insert(passwordResets)
-      .values(row)
-      .onConflictDoUpdate({
-        target: passwordResets.userId,
-        set: { codeHash, createdAt: now, expiresAt: row.expiresAt, attempts: 0 },
-      });
+    await storeCode(tx, passwordResets, user.id, codeHash, now);
     return { user, code };
   });
 }
@@ -63,40 +100,34 @@ export async function resetPassword(
   now: Date,
 ): Promise<void> {
   const code = input.code.trim();
-  // Reserve one try at the live code (or find there is none).
-  const reserved = await db.transaction(async (tx) => {
-    const user = await findUserByEmail(tx, input.email);
-    if (!user) return null;
-    const [row] = await tx
-      .update(passwordResets)
-      .set({ attempts: sql`${passwordResets.attempts} + 1` })
-      .where(
-        and(
-          eq(passwordResets.userId, user.id),
-          gt(passwordResets.expiresAt, now),
-          lt(passwordResets.attempts, RESET_MAX_TRIES),
-        ),
-      )
-      .returning();
-    return row ? { userId: user.id, codeHash: row.codeHash } : null;
-  });
-  const ok =
-    reserved !== null && /^\d{6}$/.test(code)
-      ? await verifySecret(reserved.codeHash, code)
-      : await verifyDummy(code);
-  if (!reserved || !ok) throw badRequest(INVALID_CODE);
+  const user = await findUserByEmail(db, input.email);
+  const codeHash = user ? await reserveTry(db, passwordResets, user.id, now) : null;
+  const ok = await codeMatches(codeHash, code);
+  if (!user || codeHash === null || !ok) throw badRequest(INVALID_CODE);
 
   const passwordHash = await input.newPasswordHash();
   const used = await db.transaction(async (tx) => {
     // The same code, still there: not used by a parallel request nor replaced meanwhile.
-    const gone = await tx
-      .delete(passwordResets)
-      .where(and(eq(passwordResets.userId, reserved.userId), eq(passwordResets.codeHash, reserved.codeHash)))
-      .returning({ userId: passwordResets.userId });
-    if (gone.length === 0) return false;
-    await tx.update(users).set({ passwordHash }).where(eq(users.id, reserved.userId));
-    await revokeSessions(tx, reserved.userId, now);
+    if (!(await consumeCode(tx, passwordResets, user.id, codeHash))) return false;
+    await tx.update(users).set({ passwordHash }).where(eq(users.id, user.id));
+    await endCodes(tx, user.id);
+    await revokeSessions(tx, user.id, now);
     return true;
   });
   if (!used) throw badRequest(INVALID_CODE);
+}
+
+/** A new sign-in code for the account (whose password was just checked): the code to mail. */
+export async function issueSignInCode(db: Db, userId: bigint, now: Date): Promise<string> {
+  const code = newResetCode();
+  const codeHash = await hashSecret(code);
+  await db.transaction((tx) => storeCode(tx, signInTable, userId, codeHash, now));
+  return code;
+}
+
+/** True when `code` is the account's live sign-in code, which is then used up. */
+export async function useSignInCode(db: Db, userId: bigint, code: string, now: Date): Promise<boolean> {
+  const codeHash = await reserveTry(db, signInTable, userId, now);
+  if (!(await codeMatches(codeHash, code.trim())) || codeHash === null) return false;
+  return db.transaction((tx) => consumeCode(tx, signInTable, userId, codeHash));
 }

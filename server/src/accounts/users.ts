@@ -161,10 +161,16 @@ export const INVALID_LOGIN = 'Invalid email or password';
  * Signs in: the same 401 for an unknown address, a closed account and a wrong password, after the
  * same amount of hashing work.
  */
-export async function logIn(db: Db, email: string, password: string, now: Date) {
+/** The live account whose e-mail and password these are; 401 otherwise (an unknown address too). */
+export async function checkLogin(db: Db, email: string, password: string): Promise<UserRow> {
   const user = email.length <= EMAIL_MAX ? await findUserByEmail(db, email) : null;
   const ok = user ? await verifySecret(user.passwordHash, password) : await verifyDummy(password);
   if (!user || !ok) throw unauthorized(INVALID_LOGIN);
+  return user;
+}
+
+/** A new session for a checked account. */
+export async function startSession(db: Db, user: UserRow, now: Date) {
   const token = await db.transaction((tx) => createSession(tx, user.id, now));
   return { user, token };
 }

@@ -23,6 +23,42 @@ export function resetCodeMail(to: string, code: string, minutes: number): MailMe
   };
 }
 
+export function signInCodeMail(to: string, code: string, minutes: number): MailMessage {
+  return {
+    to,
+    subject: 'Your Verdanza sign-in code',
+    text: [
+      'Hello,',
+      '',
+      'Your account has had many sign-in attempts today, so signing in now takes your password and a code we mail to you.',
+      '',
+      `Your code is: ${code}`,
+      '',
+      `It works once and expires in ${minutes} minutes. Enter it in the app together with your password.`,
+      '',
+      'If you did not just try to sign in, someone else knows your password: change it in the app.',
+      '',
+      '— Verdanza',
+    ].join('\n'),
+  };
+}
+
+export function signInCapMail(to: string): MailMessage {
+  return {
+    to,
+    subject: 'Many sign-in attempts on your Verdanza account',
+    text: [
+      'Hello,',
+      '',
+      'Your Verdanza account has had more sign-in attempts today than we allow. Your account is not locked: you can still sign in with your password and a code we will mail to you then.',
+      '',
+      'If these attempts were not yours, someone may be guessing at your password. Choose a long one that you use nowhere else.',
+      '',
+      '— Verdanza',
+    ].join('\n'),
+  };
+}
+
 // ---- notifications of the admin's decisions ----
 
 /** The investor a notification goes to. */

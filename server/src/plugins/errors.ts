@@ -8,6 +8,8 @@ export class AppError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    /** Further fields of the answer beside `detail` (the route's failure schema names them). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(detail);
   }
@@ -71,7 +73,7 @@ function validationDetail(err: FastifyError): string {
 export const errorsPlugin = fp(async function errors(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
     if (err instanceof AppError) {
-      return reply.status(err.statusCode).send({ detail: err.detail });
+      return reply.status(err.statusCode).send({ ...err.extra, detail: err.detail });
     }
     if (err.validation) {
       return reply.status(400).send({ detail: validationDetail(err) });

@@ -94,3 +94,43 @@ export function authRateLimit(
     },
   };
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on sign-in once the e-mail's day cap is passed; `first` on the one attempt that passed it. */
+    signInCapped?: { first: boolean };
+  }
+}
+
+/**
+ * The limits of sign-in, which a stranger must not be able to turn into a lockout of the owner:
+ * authMax per authWindowSec per client address (route config) and per (e-mail, client address),
+ * refused with 429; and authDailyMax per e-mail a day, which refuses nothing but marks the request
+ * (`request.signInCapped`): past it, the route asks for a mailed code with the right password.
+ */
+export function signInRateLimit(
+  app: FastifyInstance,
+  emailOf: (request: FastifyRequest) => string | null,
+): AuthRateLimit {
+  const { authMax, authWindowSec, authDailyMax } = app.deps.settings.rateLimit;
+  const limits = app.deps.limits;
+  const dailyMax = Math.max(authDailyMax, authMax);
+  return {
+    rateLimit: {
+      max: authMax,
+      timeWindow: authWindowSec * 1000,
+      errorResponseBuilder: (_request, ctx) => tooManyAttempts(Math.ceil(ctx.ttl / 1000)),
+    },
+    async preHandler(request, reply) {
+      const email = emailOf(request);
+      if (email === null) return;
+      const here = await limits.hit(`login:window|${email}|${request.ip}`, authWindowSec, authMax);
+      if (!here.allowed) {
+        reply.header('retry-after', here.retryAfter);
+        throw tooManyAttempts(here.retryAfter);
+      }
+      const day = await limits.hit(`login:day|${email}`, 86_400, dailyMax);
+      if (!day.allowed) request.signInCapped = { first: day.count === dailyMax + 1 };
+    },
+  };
+}

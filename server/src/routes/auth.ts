@@ -8,6 +8,7 @@ import {
   DetailSchema,
   ForgotPasswordBodySchema,
   LoginBodySchema,
+  LoginFailureSchema,
   OkSchema,
   ResetPasswordBodySchema,
   SignupBodySchema,
@@ -17,23 +18,36 @@ import type { FastifyRequest } from 'fastify';
 import { and, eq, isNull } from 'drizzle-orm';
 import { closeAccount, lockLiveUser } from '../accounts/closure.ts';
 import { checkPasswordRule, hashSecret, verifySecret } from '../accounts/passwords.ts';
-import { issueResetCode, RESET_CODE_MINUTES, resetPassword } from '../accounts/reset.ts';
+import {
+  endCodes,
+  INVALID_CODE,
+  issueResetCode,
+  issueSignInCode,
+  RESET_CODE_MINUTES,
+  resetPassword,
+  useSignInCode,
+} from '../accounts/reset.ts';
 import { revokeSessions } from '../accounts/sessions.ts';
 import {
   checkEmail,
   checkFullName,
   createAccount,
   emailKey,
+  checkLogin,
+  findUserByEmail,
   isEmailAddress,
-  logIn,
+  startSession,
   toUser,
 } from '../accounts/users.ts';
 import { users } from '../db/schema.ts';
 import type { MailMessage } from '../mail/index.ts';
-import { resetCodeMail } from '../mail/templates.ts';
+import { resetCodeMail, signInCapMail, signInCodeMail } from '../mail/templates.ts';
 import { currentUser } from '../plugins/auth.ts';
-import { badRequest, conflict, forbidden, unauthorized } from '../plugins/errors.ts';
-import { authRateLimit } from '../plugins/rate-limits.ts';
+import { AppError, badRequest, conflict, forbidden, unauthorized } from '../plugins/errors.ts';
+import { authRateLimit, signInRateLimit } from '../plugins/rate-limits.ts';
+
+export const SIGN_IN_CODE_SENT =
+  'Too many sign-in attempts on this account today. We sent a 6-digit code to your email: enter it with your password.';
 
 const failures = { '4xx': DetailSchema };
 
@@ -84,16 +98,37 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const loginLimit = authRateLimit(app, 'login', bodyEmail);
+  const loginLimit = signInRateLimit(app, bodyEmail);
   app.post(
     paths.auth.login,
     {
       config: { auth: 'public', rateLimit: loginLimit.rateLimit },
       preHandler: loginLimit.preHandler,
-      schema: { body: LoginBodySchema, response: { 200: AuthResponseSchema, ...failures } },
+      schema: { body: LoginBodySchema, response: { 200: AuthResponseSchema, '4xx': LoginFailureSchema } },
     },
     async (request) => {
-      const { user, token } = await logIn(db, request.body.email, request.body.password, clock.now());
+      const now = clock.now();
+      const { email, password, code } = request.body;
+      const capped = request.signInCapped;
+      if (capped?.first) {
+        // The owner hears of it once a day, whoever was guessing.
+        const owner = await findUserByEmail(db, email);
+        if (owner) sendLater(signInCapMail(owner.email), owner.id);
+      }
+      const user = await checkLogin(db, email, password);
+      if (capped) {
+        // Past the day's cap the right password alone is not enough: a code mailed to the owner
+        // must come with it, so guessing stays bounded and a stranger locks nobody out.
+        if (code === undefined || code.trim() === '') {
+          const fresh = await issueSignInCode(db, user.id, now);
+          sendLater(signInCodeMail(user.email, fresh, RESET_CODE_MINUTES), user.id);
+          throw new AppError(401, SIGN_IN_CODE_SENT, { code_required: 'email' });
+        }
+        if (!(await useSignInCode(db, user.id, code, now))) {
+          throw new AppError(401, INVALID_CODE, { code_required: 'email' });
+        }
+      }
+      const { token } = await startSession(db, user, now);
       return { token, user: toUser(user) };
     },
   );
@@ -146,6 +181,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           .returning({ id: users.id });
         if (changed.length === 0) throw conflict('Your password was changed meanwhile. Please try again.');
         await revokeSessions(tx, me.id, clock.now(), request.sessionId ?? undefined);
+        // A code mailed before the change must not set or sign in with a password after it.
+        await endCodes(tx, me.id);
       });
       return { ok: true };
     },
