@@ -71,7 +71,26 @@ async function request<T>(
   throw new ApiError(res.status, failureDetail(data));
 }
 
+/** A file the service sends (a CSV export) as text; failures as ApiError like every call. */
+async function requestText(path: string): Promise<string> {
+  const token = await getToken();
+  const res = await fetch(`${API_URL}${path}`, {
+    method: 'GET',
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  const text = await res.text();
+  if (res.status >= 200 && res.status <= 299) return text;
+  let data: unknown = {};
+  try {
+    data = JSON.parse(text);
+  } catch {
+    // no JSON body: the generic text
+  }
+  throw new ApiError(res.status, failureDetail(data));
+}
+
 export const api = {
+  getText: (path: string) => requestText(path),
   get: <T>(path: string) => request<T>(path, 'GET'),
   post: <T>(path: string, body?: unknown, opts?: CallOptions) => request<T>(path, 'POST', body, opts),
   put: <T>(path: string, body?: unknown) => request<T>(path, 'PUT', body),

@@ -6,6 +6,9 @@ import type { Routes } from './fixtures';
 
 beforeEach(() => jest.clearAllMocks());
 
+/** The cash outlook card at the head of the list loads with the screen. */
+const OUTLOOK = 'GET /admin/outlook';
+
 function account(id: string, over: Partial<InvestorAccount> = {}): InvestorAccount {
   return {
     id,
@@ -83,7 +86,7 @@ describe('deleting an account takes two taps', () => {
     await press('delete-user-u1');
     expect(screen.getByTestId('delete-user-u1')).toHaveAccessibleName('Tap to confirm delete');
     expect(Haptics.notificationAsync).toHaveBeenCalledWith('warning');
-    expect(sent()).toEqual(['GET /admin/investors']);
+    expect(sent()).toEqual(['GET /admin/investors', OUTLOOK]);
     answer({
       'DELETE /admin/users/u1': { body: { ok: true } },
       'GET /admin/investors': { body: [account('u2')] },
@@ -94,7 +97,12 @@ describe('deleting an account takes two taps', () => {
     expect(screen.getByTestId('delete-user-u1')).toBeDisabled();
     expect(screen.getByTestId('delete-user-u2')).toBeEnabled();
     await release();
-    expect(sent()).toEqual(['GET /admin/investors', 'DELETE /admin/users/u1', 'GET /admin/investors']);
+    expect(sent()).toEqual([
+      'GET /admin/investors',
+      OUTLOOK,
+      'DELETE /admin/users/u1',
+      'GET /admin/investors',
+    ]);
     expect(screen.queryByTestId('investor-u1')).toBeNull();
     expect(textOf('investors-summary')).toBe('1 investors · ₹5,250.5 AUM');
   });
@@ -105,7 +113,7 @@ describe('deleting an account takes two taps', () => {
     await press('delete-user-u2');
     expect(screen.getByTestId('delete-user-u1')).toHaveAccessibleName('Delete user');
     expect(screen.getByTestId('delete-user-u2')).toHaveAccessibleName('Tap to confirm delete');
-    expect(sent()).toEqual(['GET /admin/investors']);
+    expect(sent()).toEqual(['GET /admin/investors', OUTLOOK]);
   });
 
   test('after 4 s without a second tap the button reads "Delete user" again', async () => {
@@ -117,7 +125,7 @@ describe('deleting an account takes two taps', () => {
       expect(screen.getByTestId('delete-user-u1')).toHaveAccessibleName('Tap to confirm delete');
       act(() => jest.advanceTimersByTime(1));
       expect(screen.getByTestId('delete-user-u1')).toHaveAccessibleName('Delete user');
-      expect(sent()).toEqual(['GET /admin/investors']);
+      expect(sent()).toEqual(['GET /admin/investors', OUTLOOK]);
     } finally {
       jest.useRealTimers();
     }
@@ -129,7 +137,7 @@ describe('deleting an account takes two taps', () => {
     });
     await press('delete-user-u1');
     await press('delete-user-u1');
-    expect(sent()).toEqual(['GET /admin/investors', 'DELETE /admin/users/u1']);
+    expect(sent()).toEqual(['GET /admin/investors', OUTLOOK, 'DELETE /admin/users/u1']);
     expect(screen.getByTestId('investor-u1')).toBeTruthy();
     expect(screen.getByTestId('delete-user-u1')).toBeEnabled();
     expect(screen.queryByText('Admin accounts cannot be deleted')).toBeNull();
@@ -159,7 +167,13 @@ describe('referral bonuses', () => {
     expect(screen.getByTestId('admin-referrals-screen')).toBeTruthy();
     await press('referrals-back');
     expect(router.getSegments().join('/')).toBe('admin/investors');
-    expect(sent()).toEqual(['GET /admin/investors', 'GET /admin/referrals', 'GET /admin/investors']);
+    expect(sent()).toEqual([
+      'GET /admin/investors',
+      OUTLOOK,
+      'GET /admin/referrals',
+      'GET /admin/investors',
+      OUTLOOK,
+    ]);
   });
 
   test('the head cards show the total and the count as given; each bonus its line', async () => {

@@ -39,3 +39,22 @@ export async function shareMessage(message: string): Promise<ShareOutcome> {
     return 'failed';
   }
 }
+
+/**
+ * Hands a text file to the user: a download in a browser, the share sheet (the text itself) on a
+ * phone. False when it could not be done.
+ */
+export async function saveTextFile(name: string, text: string, type: string): Promise<boolean> {
+  if (Platform.OS === 'web') {
+    const doc = globalThis.document as Document | undefined;
+    if (!doc || typeof URL.createObjectURL !== 'function') return false;
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const a = doc.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    return true;
+  }
+  return (await shareMessage(text)) !== 'failed';
+}

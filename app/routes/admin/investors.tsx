@@ -12,6 +12,7 @@ import { colors, fmtDate, font, inr, radius, spacing } from '../../theme';
 import { Card } from '../../ui/Card';
 import { IconAction } from '../../ui/IconAction';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
+import { OutlookCard } from '../../ui/OutlookCard';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
@@ -89,6 +90,7 @@ export default function AdminInvestors() {
             />
           )}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
+          ListHeaderComponent={<OutlookCard />}
           ListEmptyComponent={<EmptyState text="No investors yet." testID="investors-empty" />}
           refreshControl={
             <RefreshControl
