@@ -79,7 +79,9 @@ describe('the outlook card', () => {
   });
 
   test('the weekly table goes to the share sheet on a phone', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction', activityType: undefined });
+    const share = jest
+      .spyOn(Share, 'share')
+      .mockResolvedValue({ action: 'sharedAction', activityType: undefined });
     const csv =
       '\uFEFFweek,from,to,returns,maturities,total,maturing_count\r\n1,a,b,200.00,10200.00,10400.00,1\r\n';
     const { fetchMock } = await open({
@@ -89,7 +91,8 @@ describe('the outlook card', () => {
     await press('outlook-export');
     const asked = fetchMock.mock.calls.filter(([u]) => String(u) === `${BASE}/admin/outlook.csv`);
     expect(asked).toHaveLength(1);
-    expect((asked[0][1]?.headers as Record<string, string>).Authorization).toMatch(/^Bearer /);
+    const headers = (asked[0][1] as RequestInit).headers as Record<string, string>;
+    expect(headers.Authorization).toMatch(/^Bearer /);
     expect(share).toHaveBeenCalledWith({ message: csv });
   });
 });
