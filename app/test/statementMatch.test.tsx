@@ -81,7 +81,7 @@ beforeEach(() => jest.clearAllMocks());
 
 test('the statement goes up as a CSV file; the four groups show with their counts and both amounts', async () => {
   pickFile();
-  const { fetchMock } = await startAdmin('/(admin)/dashboard', routes());
+  const { fetchMock } = await startAdmin('/admin/dashboard', routes());
   await press('match-statement-button');
   const [[, init]] = requests(fetchMock, MATCH);
   expect(init.headers['Content-Type']).toBe('text/csv');
@@ -99,7 +99,7 @@ test('the statement goes up as a CSV file; the four groups show with their count
 
 test('verifying the exact matches: two taps, one keyed verify each, a failure noted without stopping', async () => {
   pickFile();
-  const { fetchMock, hold } = await startAdmin('/(admin)/dashboard', routes());
+  const { fetchMock, hold } = await startAdmin('/admin/dashboard', routes());
   await press('match-statement-button');
   await press('verify-exact-button');
   expect(textOf('verify-exact-button')).toContain('Tap to confirm');
@@ -143,7 +143,7 @@ test.each<[string, Routes, string]>([
   ['no answer', { [MATCH]: new TypeError('Network request failed') }, 'The statement could not be matched'],
 ])('%s: the reason shows and no groups', async (_name, over, text) => {
   pickFile();
-  await startAdmin('/(admin)/dashboard', routes(over));
+  await startAdmin('/admin/dashboard', routes(over));
   await press('match-statement-button');
   expect(textOf('statement-match-error')).toBe(text);
   expect(screen.queryByTestId('group-exact')).toBeNull();
@@ -154,7 +154,7 @@ test('a cancelled picker sends nothing', async () => {
     canceled: true,
     assets: null,
   } as DocumentPicker.DocumentPickerResult);
-  const { fetchMock } = await startAdmin('/(admin)/dashboard', routes());
+  const { fetchMock } = await startAdmin('/admin/dashboard', routes());
   await press('match-statement-button');
   expect(requests(fetchMock, MATCH)).toHaveLength(0);
   expect(screen.queryByTestId('statement-match-error')).toBeNull();
