@@ -89,8 +89,8 @@ test('the statement goes up as a CSV file; the four groups show with their count
   expect(textOf('group-exact')).toContain('Exact matches (2)');
   expect(textOf('exact-1')).toContain('₹25,000');
   expect(textOf('exact-1')).toContain('Investor 1 (i1@example.com)');
-  expect(textOf('group-mismatch')).toContain('Amount mismatches (1)');
-  expect(textOf('mismatch-4')).toContain('Statement ₹4,999 · deposit ₹5,000');
+  expect(textOf('group-mismatch')).toContain('Mismatches (1)');
+  expect(textOf('mismatch-4-3')).toContain('Statement ₹4,999 · deposit ₹5,000');
   expect(textOf('group-unknown')).toContain('Unknown credits (1)');
   expect(textOf('group-not-in-statement')).toContain('Not in the statement (1)');
   expect(textOf('absent-4')).toContain('UTR4');

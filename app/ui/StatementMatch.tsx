@@ -155,18 +155,20 @@ export function StatementMatch({ onVerified }: StatementMatchProps) {
               </Row>
             ))}
           </Group>
-          <Group testID="group-mismatch" title="Amount mismatches" count={match.counts.mismatch}>
+          <Group testID="group-mismatch" title="Mismatches" count={match.counts.mismatch}>
             {match.mismatch.slice(0, SHOWN).map((x) => (
               <Row
-                key={`m${x.line.line}`}
-                testID={`mismatch-${x.line.line}`}
+                key={`m${x.line.line}-${x.deposit.id}`}
+                testID={`mismatch-${x.line.line}-${x.deposit.id}`}
                 line={x.line}
                 deposit={x.deposit}
               >
                 <Text style={styles.warn}>
                   {x.reason === 'repeated'
                     ? 'Second credit for this deposit'
-                    : `Statement ${inr(x.line.amount)} · deposit ${inr(x.deposit.amount)}`}
+                    : x.reason === 'shared'
+                      ? `Reference shared by several deposits · statement ${inr(x.line.amount)} · deposit ${inr(x.deposit.amount)}`
+                      : `Statement ${inr(x.line.amount)} · deposit ${inr(x.deposit.amount)}`}
                 </Text>
               </Row>
             ))}

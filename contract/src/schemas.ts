@@ -396,7 +396,7 @@ export const BankStatementMatchSchema = Type.Object({
     Type.Object({
       line: StatementLineSchema,
       deposit: MatchedDepositSchema,
-      reason: Type.Union([Type.Literal('amount'), Type.Literal('repeated')]),
+      reason: Type.Union([Type.Literal('amount'), Type.Literal('repeated'), Type.Literal('shared')]),
     }),
   ),
   unknown: Type.Array(StatementLineSchema),

@@ -267,6 +267,49 @@ for (const kind of DB_KINDS) {
       );
     });
 
+    test('a reference two investors entered: the amount decides, else the admin does; no deposit dropped', async () => {
+      const u = await makeTestApp(kind);
+      try {
+        const c = client(u.app);
+        const now = u.clock.now();
+        const admin = await createUser(u.database, now, { role: 'admin' });
+        const [a, b, x, y] = await Promise.all(
+          ['A', 'B', 'X', 'Y'].map((n) => createUser(u.database, now, { fullName: n })),
+        );
+        const plan = await createPlan(c, admin);
+        const dep = async (who: TestUser, amount: number, ref: string) =>
+          (await invest(c, who, plan.id, amount, { ref })).id;
+        const small = await dep(a, 1_000, 'UTR777000777000');
+        const large = await dep(b, 2_000, 'UTR777000777000');
+        const first = await dep(x, 1_500, 'UTR888000888000');
+        const second = await dep(y, 1_500, 'UTR888000888000');
+        const r = await upload(
+          u,
+          admin,
+          DIALECTS[0].file([
+            { day: 1, narration: 'NEFT-UTR777000777000-B', ref: '', credit: '2,000.00' },
+            { day: 2, narration: 'NEFT-UTR888000888000-X', ref: '', credit: '1,500.00' },
+          ]),
+        );
+        assert.equal(r.status, 200);
+        assert.deepEqual(
+          r.body.exact.map((m) => m.deposit.id),
+          [large],
+        );
+        assert.deepEqual(
+          r.body.mismatch.map((m) => [m.deposit.id, m.line.amount, m.reason]).sort(),
+          [
+            [first, 1_500, 'shared'],
+            [second, 1_500, 'shared'],
+            [small, 2_000, 'shared'],
+          ].sort(),
+        );
+        assert.deepEqual(r.body.not_in_statement, []);
+      } finally {
+        await u.close();
+      }
+    });
+
     test('a 10,000-line statement is matched in one request', { timeout: 60_000 }, async (ctx) => {
       const txns: Txn[] = [];
       for (let i = 0; i < 10_000; i++) {

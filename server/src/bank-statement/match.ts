@@ -20,9 +20,16 @@ export interface PendingDeposit {
   userEmail: string;
 }
 
+/**
+ * Why a line that mentions a deposit is not its exact match: another amount; a second credit for a
+ * deposit another line already matched; or a reference that several pending deposits carry (two
+ * investors may enter the same one), the line going to another of them or to none.
+ */
+export type MismatchReason = 'amount' | 'repeated' | 'shared';
+
 export interface StatementMatch {
   exact: { line: StatementLine; deposit: PendingDeposit }[];
-  mismatch: { line: StatementLine; deposit: PendingDeposit; reason: 'amount' | 'repeated' }[];
+  mismatch: { line: StatementLine; deposit: PendingDeposit; reason: MismatchReason }[];
   unknown: StatementLine[];
   notInStatement: PendingDeposit[];
   /** How many pending deposits no line mentions (the list above stops at `maxListed`). */
@@ -111,20 +118,42 @@ export async function matchStatement(
     notInStatementCount,
   };
   const matched = new Set<bigint>();
+  const shown = new Set<bigint>();
+  const mentionedBy = new Map<bigint, { line: StatementLine; deposit: PendingDeposit }>();
   lines.forEach((line, i) => {
     const ds = mentions.get(i);
     if (!ds) {
       result.unknown.push(line);
       return;
     }
-    const same = ds.find((d) => d.amount === line.credit && !matched.has(d.id));
-    if (same) {
-      matched.add(same.id);
-      result.exact.push({ line, deposit: same });
+    for (const d of ds) if (!mentionedBy.has(d.id)) mentionedBy.set(d.id, { line, deposit: d });
+    const same = ds.filter((d) => d.amount === line.credit && !matched.has(d.id));
+    if (same.length === 1) {
+      matched.add(same[0].id);
+      result.exact.push({ line, deposit: same[0] });
       return;
     }
-    const repeated = ds.find((d) => d.amount === line.credit);
-    result.mismatch.push({ line, deposit: repeated ?? ds[0], reason: repeated ? 'repeated' : 'amount' });
+    if (same.length > 1) {
+      // One credit, several pending deposits it could be: the admin decides.
+      for (const d of same) {
+        shown.add(d.id);
+        result.mismatch.push({ line, deposit: d, reason: 'shared' });
+      }
+      return;
+    }
+    const open = ds.filter((d) => !matched.has(d.id));
+    if (open.length === 0) {
+      result.mismatch.push({ line, deposit: ds[0], reason: 'repeated' });
+      return;
+    }
+    for (const d of open) {
+      shown.add(d.id);
+      result.mismatch.push({ line, deposit: d, reason: 'amount' });
+    }
   });
+  // A deposit whose reference another deposit's exact match also carries: shown, never dropped.
+  for (const [id, { line, deposit }] of mentionedBy) {
+    if (!matched.has(id) && !shown.has(id)) result.mismatch.push({ line, deposit, reason: 'shared' });
+  }
   return result;
 }
