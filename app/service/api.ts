@@ -8,12 +8,15 @@ export { clearToken, getToken, saveToken, TOKEN_KEY } from './token';
 export class ApiError extends Error {
   readonly status: number;
   readonly detail: string;
+  /** The decoded failure answer, for the few callers that read a field beside `detail`. */
+  readonly body: unknown;
 
-  constructor(status: number, detail: string) {
+  constructor(status: number, detail: string, body: unknown = null) {
     super(detail);
     this.name = 'ApiError';
     this.status = status;
     this.detail = detail;
+    this.body = body;
   }
 }
 
@@ -68,7 +71,7 @@ async function request<T>(
   // Not valid JSON throws here, whatever the status: the caller shows its own fallback.
   const data: unknown = text === '' ? {} : JSON.parse(text);
   if (res.status >= 200 && res.status <= 299) return data as T;
-  throw new ApiError(res.status, failureDetail(data));
+  throw new ApiError(res.status, failureDetail(data), data);
 }
 
 /** A file the service sends (a CSV export) as text; failures as ApiError like every call. */

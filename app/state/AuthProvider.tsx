@@ -8,7 +8,8 @@ import { api, clearToken, getToken, saveToken } from '../service/api';
 export type AuthState = {
   user: User | null;
   loading: boolean;
-  signIn: (email: string, password: string) => Promise<User>;
+  /** `code`: the one-time code the service asked for (mailed, or from an authenticator). */
+  signIn: (email: string, password: string, code?: string) => Promise<User>;
   signUp: (email: string, password: string, fullName: string, referralCode?: string) => Promise<User>;
   signOut: () => Promise<void>;
   deleteAccount: () => Promise<void>;
@@ -54,8 +55,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       .finally(() => setLoading(false));
   }, [refresh]);
 
-  const signIn = useCallback(async (email: string, password: string) => {
-    const res = await api.post<AuthResponse>(paths.auth.login, { email, password });
+  const signIn = useCallback(async (email: string, password: string, code?: string) => {
+    const res = await api.post<AuthResponse>(
+      paths.auth.login,
+      code === undefined ? { email, password } : { email, password, code },
+    );
     await saveToken(res.token);
     setUser(res.user);
     return res.user;

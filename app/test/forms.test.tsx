@@ -57,6 +57,50 @@ describe('sign-in checks', () => {
   });
 });
 
+describe('sign-in with a one-time code', () => {
+  const asked = (code_required: string, detail: string) => ({ status: 401, body: { detail, code_required } });
+
+  test.each<[string, string, string, string]>([
+    ['email', 'We sent a 6-digit code to your email', 'Code from your email', 'number-pad'],
+    ['totp', 'Enter the code from your authenticator app', 'Authenticator or backup code', 'default'],
+  ])(
+    'asked for a %s code: one more field, and the next sign-in sends it trimmed',
+    async (kind, detail, label, keyboard) => {
+      let n = 0;
+      const { fetchMock } = await open('/login', {
+        'POST /auth/login': () =>
+          ++n === 1
+            ? asked(kind, detail)
+            : { status: 200, body: { token: 'tok-9', user: { role: 'investor' } } },
+      });
+      expect(screen.queryByTestId('login-code-input')).toBeNull();
+      fill({ 'login-email-input': 'asha@example.com', 'login-password-input': 'secret' });
+      await press('login-submit-button');
+      expect(text('login-error')).toBe(detail);
+      const field = screen.getByTestId('login-code-input');
+      expect(field.props.keyboardType).toBe(keyboard);
+      expect(screen.getByText(label)).toBeTruthy();
+      fill({ 'login-code-input': ' 123456 ' });
+      await press('login-submit-button');
+      expect(sentBody(fetchMock, 1)).toEqual({
+        email: 'asha@example.com',
+        password: 'secret',
+        code: '123456',
+      });
+    },
+  );
+
+  test('a refusal without code_required shows no field; the body carries no code', async () => {
+    const { fetchMock } = await open('/login', {
+      'POST /auth/login': { status: 401, body: { detail: 'Invalid email or password' } },
+    });
+    fill({ 'login-email-input': 'asha@example.com', 'login-password-input': 'secret' });
+    await press('login-submit-button');
+    expect(screen.queryByTestId('login-code-input')).toBeNull();
+    expect(sentBody(fetchMock)).toEqual({ email: 'asha@example.com', password: 'secret' });
+  });
+});
+
 describe('sign-up checks', () => {
   const full = {
     'signup-name-input': 'Asha Rao',

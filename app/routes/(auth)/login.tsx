@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_LOGO } from '../../config';
-import { failureText } from '../../service/api';
+import type { CodeKind } from '@verdanza/contract';
+import { ApiError, failureText } from '../../service/api';
 import { useAuth } from '../../state/AuthProvider';
 import { colors, font, spacing } from '../../theme';
 import { Button } from '../../ui/Button';
@@ -20,6 +21,9 @@ export default function Login() {
   const [password, setPassword] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  // Set once the service answers that a one-time code must come with the password.
+  const [codeKind, setCodeKind] = useState<CodeKind | null>(null);
+  const [code, setCode] = useState('');
 
   const submit = async () => {
     setError('');
@@ -31,15 +35,18 @@ export default function Login() {
     setLoading(true);
     try {
       // On success the start-up gate moves the app to the user's home.
-      await signIn(trimmed, password);
+      await signIn(trimmed, password, codeKind ? code.trim() : undefined);
     } catch (e) {
+      const asked =
+        e instanceof ApiError ? (e.body as { code_required?: unknown } | null)?.code_required : null;
+      if (asked === 'email' || asked === 'totp') setCodeKind(asked);
       setError(failureText(e, 'Login failed'));
     } finally {
       setLoading(false);
     }
   };
 
-  const chain = useFieldChain(2, submit, loading);
+  const chain = useFieldChain(codeKind ? 3 : 2, submit, loading);
 
   return (
     <View testID="login-screen" style={styles.screen}>
@@ -69,6 +76,19 @@ export default function Login() {
           onChangeText={setPassword}
           secureTextEntry
         />
+        {codeKind ? (
+          <Field
+            testID="login-code-input"
+            {...chain(2)}
+            label={codeKind === 'email' ? 'Code from your email' : 'Authenticator or backup code'}
+            placeholder="123456"
+            value={code}
+            onChangeText={setCode}
+            keyboardType={codeKind === 'email' ? 'number-pad' : 'default'}
+            autoCapitalize="none"
+            autoComplete="one-time-code"
+          />
+        ) : null}
         {error ? (
           <Text testID="login-error" style={styles.error}>
             {error}
