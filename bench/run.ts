@@ -10,7 +10,7 @@ import { round } from './lib/stats.ts';
 import { buildWorld, growPending, type World } from './lib/world.ts';
 import { contentionSection } from './sections/contention.ts';
 import { type HistoryFigures, historyLists, historyReads } from './sections/history.ts';
-import { idleRss, memoryRows, sampleRss } from './sections/memory.ts';
+import { idleRss, memoryRows, sampleRss, startRows } from './sections/memory.ts';
 import { throughputSection } from './sections/throughput.ts';
 import { webSection } from './sections/web.ts';
 import { BLANK_DIR } from './lib/web.ts';
@@ -112,6 +112,12 @@ async function main(): Promise<void> {
           say('section 3: contention');
           await attempt(`${kind}: section 3`, async () => {
             rows.push(...(await contentionSection(w, s, say, checks)));
+          });
+        }
+        if (s.sections.has(4)) {
+          say('section 4: start to healthy');
+          await attempt(`${kind}: section 4 (start)`, async () => {
+            rows.push(...(await startRows(w, s, say)));
           });
         }
         if (!webDone) {

@@ -58,7 +58,44 @@ function compressAll() {
   return made;
 }
 
-/** Preload hints in index.html for the first screen: the icon font and the sign-in logo. */
+/** The route files the sign-in screen is drawn from (the root frame, the splash, its group's frame). */
+const FIRST_SCREEN_ROUTES = ['./_layout.tsx', './index.tsx', './(auth)/_layout.tsx', './(auth)/login.tsx'];
+
+/**
+ * The bundle files of the first screen's routes. Routes load as bundles of their own, which the
+ * browser only learns of when the entry has run; the entry's route table names them (route file →
+ * dependency → file). Nothing is preloaded when the table cannot be read.
+ */
+function firstScreenChunks(entryJs) {
+  const code = readFileSync(entryJs, 'utf8');
+  const esc = (t) => t.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const at = code.indexOf('"./(auth)/login.tsx":');
+  if (at < 0) return [];
+  const mapAt = code.indexOf('{"0":', at);
+  const pathsAt = code.indexOf('"paths":{', mapAt);
+  const endAt = code.indexOf('}}', pathsAt);
+  if (mapAt < 0 || pathsAt < 0 || endAt < 0) return [];
+  let deps;
+  try {
+    deps = JSON.parse(code.slice(mapAt, endAt + 2));
+  } catch {
+    return [];
+  }
+  const chunks = [];
+  for (const route of FIRST_SCREEN_ROUTES) {
+    const m = new RegExp(
+      `"${esc(route)}":\\{enumerable:!0,get\\(\\)\\{return r\\(d\\[\\d+\\]\\)\\(d\\[(\\d+)\\]`,
+    ).exec(code);
+    const file = m ? deps.paths?.[String(deps[m[1]])] : undefined;
+    if (typeof file === 'string' && /^\/_expo\/static\/js\/web\/[^/]+\.js$/.test(file)) chunks.push(file);
+  }
+  return chunks;
+}
+
+/**
+ * Preload hints in index.html for the first screen: the icon font, the sign-in logo, the scripts
+ * and the bundles of the sign-in route, so that none waits for another to arrive first.
+ */
 function addPreloads() {
   const html = readFileSync(marker, 'utf8');
   if (html.includes('data-first-screen')) return;
@@ -73,8 +110,13 @@ function addPreloads() {
   for (const f of all.filter((f) => /\/app-logo\.[0-9a-f]+\.png$/.test(f))) {
     hints.push(`<link rel="preload" href="${url(f)}" as="image" data-first-screen>`);
   }
-  for (const m of html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)) {
-    hints.push(`<link rel="preload" href="${m[1]}" as="script" data-first-screen>`);
+  const scripts = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)].map((m) => m[1]);
+  const entry = scripts.find((src) => /\/entry-[0-9a-f]+\.js$/.test(src));
+  const chunks = entry ? firstScreenChunks(join(dist, entry)) : [];
+  if (entry && chunks.length === 0)
+    console.warn('web build: the route table was not found; no route preloads');
+  for (const src of [...scripts, ...chunks]) {
+    hints.push(`<link rel="preload" href="${src}" as="script" data-first-screen>`);
   }
   writeFileSync(marker, html.replace('</head>', `${hints.join('')}</head>`));
 }

@@ -91,7 +91,7 @@ async function waitHealthy(url: string, child: ChildProcess, logFile: string): P
     } catch {
       // not listening yet
     }
-    await sleep(100);
+    await sleep(20);
   }
   throw new Error(`the service did not answer in time:\n${readFileSync(logFile, 'utf8').slice(-3000)}`);
 }

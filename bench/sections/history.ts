@@ -65,6 +65,8 @@ function serialiseMs(entries: unknown[]): number {
 
 export interface HistoryFigures {
   dashboard: Record<number, Lat>;
+  /** The statement's first page (50 entries) at each history size. */
+  page: Record<number, Lat>;
   statement: Record<number, Lat & { rows: number }>;
   serialiseMs: number;
   lists10: Record<string, Lat & { rows: number }>;
@@ -95,19 +97,21 @@ export async function historyReads(
   s: BenchSettings,
   say: (m: string) => void,
 ): Promise<HistoryFigures> {
-  const f: HistoryFigures = { dashboard: {}, statement: {}, serialiseMs: 0, lists10: {} };
+  const f: HistoryFigures = { dashboard: {}, page: {}, statement: {}, serialiseMs: 0, lists10: {} };
   const reads = HISTORY_SIZES.flatMap((n) => [
     { key: `dashboard-${n}`, path: '/dashboard', token: w.history[n].token },
+    { key: `page-${n}`, path: '/statement?limit=50', token: w.history[n].token },
     { key: `statement-${n}`, path: '/statement', token: w.history[n].token },
   ]);
   const lat = await measureAll(w, s, reads);
   for (const n of HISTORY_SIZES) {
     const entries = await w.api.call<unknown[]>('GET', '/statement', w.history[n].token);
     f.dashboard[n] = lat[`dashboard-${n}`];
+    f.page[n] = lat[`page-${n}`];
     f.statement[n] = { ...lat[`statement-${n}`], rows: entries.length };
     if (n === HISTORY_SIZES[HISTORY_SIZES.length - 1]) f.serialiseMs = serialiseMs(entries);
     say(
-      `${n} movements: dashboard ${fmtLat(f.dashboard[n])}; statement ${fmtLat(f.statement[n])} (${entries.length} rows)`,
+      `${n} movements: dashboard ${fmtLat(f.dashboard[n])}; statement page ${fmtLat(f.page[n])}; statement ${fmtLat(f.statement[n])} (${entries.length} rows)`,
     );
   }
   f.lists10 = await measureLists(w, s);
@@ -143,6 +147,18 @@ export async function historyLists(
       }),
     );
   }
+  rows.push(
+    row({
+      section: 2,
+      measure: `statement first page (50) p50 at ${big.toLocaleString('en-US')} ÷ at ${small} movements`,
+      db,
+      figure: f.page[big].p50 / f.page[small].p50,
+      unit: 'ratio',
+      detail: `${fmtLat(f.page[big])} vs ${fmtLat(f.page[small])}`,
+      goal: { op: '<=', target: 1.5 },
+      data: { at: f.page[big], base: f.page[small] },
+    }),
+  );
   for (const [n, m] of [
     [mid, small],
     [big, mid],

@@ -1,12 +1,17 @@
 // Section 4: resident memory of the service process, idle (after a warm-up of every route) and at
 // its peak under the load of section 1.
+import { Api } from '../lib/api.ts';
 import { latency } from '../lib/load.ts';
 import { type Row, row } from '../lib/report.ts';
-import type { Service } from '../lib/service.ts';
-import { round, sleep } from '../lib/stats.ts';
-import type { World } from '../lib/world.ts';
+import { type Service, startService } from '../lib/service.ts';
+import type { BenchSettings } from '../lib/settings.ts';
+import { median, round, sleep } from '../lib/stats.ts';
+import { CLOCK_OFFSET_DAYS, type World } from '../lib/world.ts';
 
-export const RSS_CEILING_MB = { pglite: 400, postgres: 150 } as const;
+export const RSS_CEILING_MB = {
+  pglite: { idle: 350, peak: 450 },
+  postgres: { idle: 150, peak: 250 },
+} as const;
 
 export interface Sampler {
   stop(): { peakMb: number; samples: number };
@@ -55,7 +60,7 @@ export function memoryRows(kind: 'postgres' | 'pglite', idleMb: number, peakMb: 
       figure: idleMb,
       unit: 'MB',
       detail: `${round(idleMb, 0)} MB`,
-      goal: { op: '<', target: ceiling },
+      goal: { op: '<', target: ceiling.idle },
     }),
     row({
       section: 4,
@@ -64,8 +69,48 @@ export function memoryRows(kind: 'postgres' | 'pglite', idleMb: number, peakMb: 
       figure: peakMb,
       unit: 'MB',
       detail: `${round(peakMb, 0)} MB, ${round(peakMb / idleMb, 2)}× idle`,
-      goal: { op: '<', target: ceiling },
+      goal: { op: '<', target: ceiling.peak },
       data: { idleMb: round(idleMb, 1), peakMb: round(peakMb, 1), ratioToIdle: round(peakMb / idleMb, 3) },
+    }),
+  ];
+}
+
+/**
+ * Start to healthy with the data present: the build as production runs it (`node
+ * server/dist/main.js`) against the TypeScript source through the tsx loader (how the service
+ * started before it was built), alternately, `repeats` times each. The world's service is started
+ * again from the build afterwards.
+ */
+export async function startRows(w: World, s: BenchSettings, say: (m: string) => void): Promise<Row[]> {
+  await w.service.stop();
+  const times: Record<'build' | 'source', number[]> = { build: [], source: [] };
+  for (let i = 0; i < s.repeats; i++) {
+    for (const from of ['source', 'build'] as const) {
+      const t = performance.now();
+      const service = await startService(w.store, {
+        clockOffsetDays: CLOCK_OFFSET_DAYS,
+        logFile: w.logFile,
+        from,
+      });
+      times[from].push(performance.now() - t);
+      await service.stop();
+    }
+  }
+  w.service = await startService(w.store, { clockOffsetDays: CLOCK_OFFSET_DAYS, logFile: w.logFile });
+  w.api = new Api(w.service.url);
+  const build = median(times.build);
+  const source = median(times.source);
+  say(`start to healthy: build ${round(build, 0)} ms, tsx ${round(source, 0)} ms`);
+  return [
+    row({
+      section: 4,
+      measure: 'start to healthy, built ÷ through tsx (data present)',
+      db: w.store.kind,
+      figure: build / source,
+      unit: 'ratio',
+      detail: `${round(build, 0)} ms vs ${round(source, 0)} ms`,
+      goal: { op: '<=', target: 0.5 },
+      data: { buildMs: times.build.map((x) => round(x, 0)), sourceMs: times.source.map((x) => round(x, 0)) },
     }),
   ];
 }

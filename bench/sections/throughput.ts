@@ -54,6 +54,12 @@ export async function throughputSection(
       goal: 0.3,
     },
     {
+      key: 'statementPage',
+      label: 'GET /api/statement?limit=50 (first page of 5,000 entries)',
+      target: { method: 'GET', path: '/api/statement?limit=50', tokens: [w.statement[5_000].token] },
+      goal: 0.3,
+    },
+    {
       key: 'withdrawals',
       label: `POST /api/withdrawals (${w.withdrawers.length} investors in turn)`,
       target: {
