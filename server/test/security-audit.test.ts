@@ -63,6 +63,25 @@ const ACTIONS: Record<
   },
 };
 
+/**
+ * Money in an entry has one unit, named in its field: `…_inr` with decimal rupees as text, two
+ * places ("1234.50"). A money field under any other name, or in another form, fails.
+ */
+function assertMoneyInRupeeText(key: string, entry: AuditEntry) {
+  const walk = (v: unknown, at: string) => {
+    if (!v || typeof v !== 'object') return;
+    for (const [k, x] of Object.entries(v)) {
+      if (/amount|bonus|_inr$|balance|returns?$/.test(k) && !/_months$|_settled$/.test(k)) {
+        assert.match(k, /_inr$/, `${key}: ${at}.${k} names no unit`);
+        assert.ok(typeof x === 'string' && /^\d+\.\d{2}$/.test(x), `${key}: ${at}.${k} = ${JSON.stringify(x)}`);
+      }
+      walk(x, `${at}.${k}`);
+    }
+  };
+  walk(entry.before, 'before');
+  walk(entry.after, 'after');
+}
+
 async function auditCount(t: TestApp): Promise<number> {
   const [r] = await rows<{ n: unknown }>(t.database, sql`SELECT count(*) AS n FROM audit_log`);
   return Number(r.n);
@@ -136,6 +155,7 @@ for (const kind of DB_KINDS) {
           key,
         );
         assert.notEqual(entry.after, null, `${key}: no after`);
+        assertMoneyInRupeeText(key, entry);
         if (!key.startsWith('POST /api/admin/plans'))
           assert.notEqual(entry.before, null, `${key}: no before`);
         if (key === 'DELETE /api/admin/users/:id') {

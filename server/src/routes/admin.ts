@@ -30,7 +30,9 @@ import type { InvestmentRow } from '../investments/schema.ts';
 import { proofLinker, requestOrigin } from '../investments/proofs.ts';
 import { catchUpAll } from '../ledger/accounts.ts';
 import { investorAccounts } from '../ledger/figures.ts';
+import { basisPointsToPct, paiseToDecimal } from '../money.ts';
 import { checkPlanBody, createPlan, deletePlan, endPlan, toPlan, updatePlan } from '../plans/index.ts';
+import type { PlanRow } from '../plans/schema.ts';
 import { currentUser } from '../plugins/auth.ts';
 import { badRequest } from '../plugins/errors.ts';
 import { writeOnce } from '../plugins/idempotency.ts';
@@ -49,19 +51,40 @@ export function statusFilter<T extends string>(raw: string | undefined, allowed:
   return raw as T;
 }
 
+// Money in the audit log has one unit, named in the field: decimal rupees as text with two
+// places ("amount_inr": "1234.50"), exact, and the same in every entry.
+
 /** What the audit log keeps of an investment: no proof, no personal data beyond ids. */
 function investmentTrail(r: InvestmentRow) {
   return {
     status: r.status,
     user_id: r.userId,
     plan_id: r.planId,
-    amount: r.amount,
+    amount_inr: paiseToDecimal(r.amount),
     verified_at: r.verifiedAt,
   };
 }
 
 function withdrawalTrail(r: WithdrawalRow) {
-  return { status: r.status, user_id: r.userId, amount: r.amount, decided_at: r.decidedAt };
+  return {
+    status: r.status,
+    user_id: r.userId,
+    amount_inr: paiseToDecimal(r.amount),
+    decided_at: r.decidedAt,
+  };
+}
+
+function planTrail(p: PlanRow) {
+  return {
+    name: p.name,
+    description: p.description,
+    monthly_return_pct: basisPointsToPct(p.monthlyReturnBp),
+    min_amount_inr: paiseToDecimal(p.minAmount),
+    max_amount_inr: paiseToDecimal(p.maxAmount),
+    lockin_months: p.lockinMonths,
+    active: p.active,
+    ended_at: p.endedAt,
+  };
 }
 
 interface AuditInput {
@@ -125,7 +148,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           targetType: 'investment',
           targetId: r.after.id,
           before: investmentTrail(r.before),
-          after: { ...investmentTrail(r.after), referral_bonus: r.bonus },
+          after: { ...investmentTrail(r.after), referral_bonus_inr: paiseToDecimal(r.bonus) },
         });
         return toInvestment(r.after, now, link);
       });
@@ -243,7 +266,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           action: 'plan.create',
           targetType: 'plan',
           targetId: row.id,
-          after: toPlan(row),
+          after: planTrail(row),
         });
         return toPlan(row);
       });
@@ -265,8 +288,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           action: 'plan.update',
           targetType: 'plan',
           targetId: after.id,
-          before: toPlan(before),
-          after: toPlan(after),
+          before: planTrail(before),
+          after: planTrail(after),
         });
         return toPlan(after);
       });
@@ -284,8 +307,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           action: 'plan.end',
           targetType: 'plan',
           targetId: after.id,
-          before: toPlan(before),
-          after: { ...toPlan(after), investments_settled: settled },
+          before: planTrail(before),
+          after: { ...planTrail(after), investments_settled: settled },
         });
         return toPlan(after);
       });
@@ -303,7 +326,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           action: 'plan.delete',
           targetType: 'plan',
           targetId: before.id,
-          before: toPlan(before),
+          before: planTrail(before),
           after: { hidden_at: now },
         });
         return { ok: true };
