@@ -60,3 +60,9 @@ export function indiaDateText(at: Date): string {
   const c = indiaClock(at);
   return `${c.day} ${c.monthName} ${c.year}`;
 }
+
+/** "2026-03-07": the calendar day in India holding `at`, in ISO form (exports put it beside UTC times). */
+export function indiaIsoDate(at: Date): string {
+  const c = indiaClock(at);
+  return `${c.year}-${String(c.month).padStart(2, '0')}-${String(c.day).padStart(2, '0')}`;
+}

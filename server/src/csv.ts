@@ -29,15 +29,41 @@ export function csvLine(values: CsvValue[]): string {
   return `${values.map(csvField).join(',')}\r\n`;
 }
 
-/** A stream of the header line and then one line per row, produced as it is read. */
-export function csvStream<T>(
+/**
+ * The header line and then one line per row, produced as the rows are read. The first
+ * `eagerLines` are produced before the stream is handed over, so a failure there (the database, a
+ * figure that cannot be written) is thrown to the caller, who answers an error before the first
+ * byte. A failure after that destroys the stream: the download fails instead of ending early as
+ * a shorter file that looks complete.
+ */
+export async function csvBody<T>(
   header: string[],
   rows: Iterable<T> | AsyncIterable<T>,
   toValues: (row: T) => CsvValue[],
-) {
+  opts: { prefix?: string; eagerLines?: number } = {},
+): Promise<Readable> {
+  const it = (rows as AsyncIterable<T>)[Symbol.asyncIterator]
+    ? (rows as AsyncIterable<T>)[Symbol.asyncIterator]()
+    : (rows as Iterable<T>)[Symbol.iterator]();
+  const first: string[] = [`${opts.prefix ?? ''}${csvLine(header)}`];
+  const eager = opts.eagerLines ?? 1000;
+  let done = false;
+  while (first.length <= eager) {
+    const r = await it.next();
+    if (r.done) {
+      done = true;
+      break;
+    }
+    first.push(csvLine(toValues(r.value)));
+  }
   async function* lines() {
-    yield csvLine(header);
-    for await (const row of rows as AsyncIterable<T>) yield csvLine(toValues(row));
+    yield first.join('');
+    if (done) return;
+    for (;;) {
+      const r = await it.next();
+      if (r.done) return;
+      yield csvLine(toValues(r.value));
+    }
   }
   return Readable.from(lines());
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { csvField, csvLine, csvStream } from '../src/csv.ts';
+import { csvBody, csvField, csvLine } from '../src/csv.ts';
 
 test('fields are quoted and escaped as RFC 4180 says, formulas are defused', () => {
   const cases: [Parameters<typeof csvField>[0], string][] = [
@@ -21,8 +21,30 @@ test('fields are quoted and escaped as RFC 4180 says, formulas are defused', () 
   assert.equal(csvLine(['a', 1, null]), 'a,1,\r\n');
 });
 
-test('a stream is the header and one line per row', async () => {
+const read = async (body: AsyncIterable<unknown>) => {
   const chunks: string[] = [];
-  for await (const c of csvStream(['n', 'sq'], [1, 2, 3], (n) => [n, n * n])) chunks.push(String(c));
-  assert.equal(chunks.join(''), 'n,sq\r\n1,1\r\n2,4\r\n3,9\r\n');
+  for await (const c of body) chunks.push(String(c));
+  return chunks.join('');
+};
+
+test('a stream is the header and one line per row', async () => {
+  for (const eagerLines of [0, 2, 1000]) {
+    const body = await csvBody(['n', 'sq'], [1, 2, 3], (n) => [n, n * n], { eagerLines });
+    assert.equal(await read(body), 'n,sq\r\n1,1\r\n2,4\r\n3,9\r\n', `eager ${eagerLines}`);
+  }
+});
+
+test('a failure in the first lines is thrown before any byte; a later one breaks the stream', async () => {
+  async function* rows(failAt: number) {
+    for (let i = 1; i <= 5; i++) {
+      if (i === failAt) throw new Error('the database went away');
+      yield i;
+    }
+  }
+  await assert.rejects(
+    csvBody(['n'], rows(2), (n) => [n], { eagerLines: 3 }),
+    /went away/,
+  );
+  const late = await csvBody(['n'], rows(5), (n) => [n], { eagerLines: 3 });
+  await assert.rejects(read(late), /went away/, 'never ends as a shorter file');
 });

@@ -10,6 +10,8 @@ import { client, closeTemplate, DB_KINDS, makeTestApp, type TestApp } from './he
 after(closeTemplate);
 
 const money = (n: number) => n.toFixed(2);
+/** India is 5 h 30 min ahead of UTC all year. */
+const istDay = (iso: string) => new Date(Date.parse(iso) + 330 * 60_000).toISOString().slice(0, 10);
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 /** A text as a spreadsheet must get it: one that would run as a formula starts with an apostrophe. */
 const cell = (v: unknown) => (/^[=+\-@\t\r]/.test(text(v)) ? `'${text(v)}` : text(v));
@@ -17,6 +19,7 @@ const cell = (v: unknown) => (/^[=+\-@\t\r]/.test(text(v)) ? `'${text(v)}` : tex
 // What each export must hold for one record of its JSON list.
 const statementRow = (e: Record<string, unknown>) => ({
   date: text(e.date),
+  date_ist: istDay(e.date as string),
   type: text(e.type),
   description: cell(e.description),
   status: text(e.status),
@@ -30,6 +33,7 @@ const statementRow = (e: Record<string, unknown>) => ({
 const investmentRow = (i: any) => ({
   id: i.id,
   created_at: i.created_at,
+  created_date_ist: istDay(i.created_at),
   user_name: cell(i.user_name),
   user_email: cell(i.user_email),
   plan_name: cell(i.plan_snapshot.name),
@@ -41,13 +45,16 @@ const investmentRow = (i: any) => ({
   payment_reference: cell(i.payment_reference),
   verified_at: text(i.verified_at),
   ended_at: text(i.ended_at),
+  end_reason: text(i.end_reason),
   days_active: String(i.days_active),
+  reference_also_on: (i.reference_also_on ?? []).join('; '),
 });
 
 // biome-ignore lint/suspicious/noExplicitAny: JSON records as the API sends them
 const withdrawalRow = (w: any) => ({
   id: w.id,
   created_at: w.created_at,
+  created_date_ist: istDay(w.created_at),
   user_name: cell(w.user_name),
   user_email: cell(w.user_email),
   status: w.status,
@@ -124,6 +131,7 @@ for (const kind of DB_KINDS) {
           const { header, records } = csvRecords(res.body);
           assert.deepEqual(header, [
             'date',
+            'date_ist',
             'type',
             'description',
             'status',
@@ -208,6 +216,31 @@ for (const kind of DB_KINDS) {
         assert.deepEqual(JSON.parse(bad.body), {
           detail: 'status_filter must be one of pending, paid, rejected',
         });
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('late on 31 January in UTC is 1 February in India: the file says both', async () => {
+      const t = await makeTestApp(kind, { start: '2026-01-31T20:00:00.000Z' });
+      try {
+        const c = client(t.app);
+        const admin = await createUser(t.database, t.clock.now(), { role: 'admin' });
+        const user = await createUser(t.database, t.clock.now());
+        const plan = await createPlan(c, admin);
+        await verify(c, admin, (await invest(c, user, plan.id, 5_000)).id);
+        const st = csvRecords((await download(t, '/statement.csv', user.token)).body).records;
+        assert.deepEqual(
+          st.map((r) => [r.date, r.date_ist]),
+          [['2026-01-31T20:00:00.000Z', '2026-02-01']],
+        );
+        const inv = csvRecords((await download(t, '/admin/investments.csv', admin.token)).body).records;
+        assert.deepEqual(
+          [inv[0].created_at, inv[0].created_date_ist],
+          ['2026-01-31T20:00:00.000Z', '2026-02-01'],
+        );
+        const chart = (await c.get('/insights', { token: user.token })).body.series;
+        assert.equal(chart.at(-1).label, 'Feb', 'the chart counts it in February too');
       } finally {
         await t.close();
       }

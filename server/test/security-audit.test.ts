@@ -73,7 +73,10 @@ function assertMoneyInRupeeText(key: string, entry: AuditEntry) {
     for (const [k, x] of Object.entries(v)) {
       if (/amount|bonus|_inr$|balance|returns?$/.test(k) && !/_months$|_settled$/.test(k)) {
         assert.match(k, /_inr$/, `${key}: ${at}.${k} names no unit`);
-        assert.ok(typeof x === 'string' && /^\d+\.\d{2}$/.test(x), `${key}: ${at}.${k} = ${JSON.stringify(x)}`);
+        assert.ok(
+          typeof x === 'string' && /^\d+\.\d{2}$/.test(x),
+          `${key}: ${at}.${k} = ${JSON.stringify(x)}`,
+        );
       }
       walk(x, `${at}.${k}`);
     }

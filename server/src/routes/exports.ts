@@ -1,8 +1,8 @@
 // CSV exports for a spreadsheet: the investor's statement, and the admin's deposit and withdrawal
 // lists. Each is built by the same functions as its JSON list (same rows, same order, same
 // figures) and streamed out line by line. Amounts are decimal rupees with two places and no
-// grouping (1234.50), so a spreadsheet reads them as numbers; dates are ISO 8601 (UTC).
-import { Readable } from 'node:stream';
+// grouping (1234.50), so a spreadsheet reads them as numbers; times are ISO 8601 (UTC), each with
+// the calendar day in India beside it (the investors' day, by which the app's chart counts months).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { INVESTMENT_STATUSES, paths, WITHDRAWAL_STATUSES } from '@verdanza/contract/paths';
 import {
@@ -12,8 +12,9 @@ import {
   StatusFilterQuerySchema,
   type Withdrawal,
 } from '@verdanza/contract/schemas';
+import { indiaIsoDate } from '@verdanza/contract/india-time';
 import type { FastifyReply } from 'fastify';
-import { CsvDecimal, type CsvValue, csvStream } from '../csv.ts';
+import { CsvDecimal, type CsvValue, csvBody } from '../csv.ts';
 import { adminInvestments, toInvestment } from '../investments/index.ts';
 import { catchUp, catchUpAll } from '../ledger/accounts.ts';
 import { statementInPages } from '../ledger/statement-page.ts';
@@ -34,10 +35,24 @@ export interface Columns<T> {
   values: (row: T) => CsvValue[];
 }
 
+/** The calendar day in India of an ISO time, beside it in the file: the month the chart shows it in. */
+const indiaDay = (iso: string | null | undefined) => (iso ? indiaIsoDate(new Date(iso)) : null);
+
 const STATEMENT: Columns<StatementEntry> = {
-  header: ['date', 'type', 'description', 'status', 'amount', 'requested_amount', 'balance', 'id'],
+  header: [
+    'date',
+    'date_ist',
+    'type',
+    'description',
+    'status',
+    'amount',
+    'requested_amount',
+    'balance',
+    'id',
+  ],
   values: (e) => [
     e.date,
+    indiaDay(e.date),
     e.type,
     e.description,
     e.status,
@@ -52,6 +67,7 @@ const INVESTMENTS: Columns<Investment> = {
   header: [
     'id',
     'created_at',
+    'created_date_ist',
     'user_name',
     'user_email',
     'plan_name',
@@ -63,11 +79,14 @@ const INVESTMENTS: Columns<Investment> = {
     'payment_reference',
     'verified_at',
     'ended_at',
+    'end_reason',
     'days_active',
+    'reference_also_on',
   ],
   values: (i) => [
     i.id,
     i.created_at,
+    indiaDay(i.created_at),
     i.user_name,
     i.user_email,
     i.plan_snapshot.name,
@@ -79,7 +98,9 @@ const INVESTMENTS: Columns<Investment> = {
     i.payment_reference,
     i.verified_at,
     i.ended_at,
+    i.end_reason,
     i.days_active,
+    (i.reference_also_on ?? []).join('; '),
   ],
 };
 
@@ -87,6 +108,7 @@ const WITHDRAWALS: Columns<Withdrawal> = {
   header: [
     'id',
     'created_at',
+    'created_date_ist',
     'user_name',
     'user_email',
     'status',
@@ -101,6 +123,7 @@ const WITHDRAWALS: Columns<Withdrawal> = {
   values: (w) => [
     w.id,
     w.created_at,
+    indiaDay(w.created_at),
     w.user_name,
     w.user_email,
     w.status,
@@ -116,9 +139,11 @@ const WITHDRAWALS: Columns<Withdrawal> = {
 
 /**
  * Sends the rows as a CSV download. The file starts with a byte order mark: without it Excel reads
- * UTF-8 as the local code page and garbles names and the statement's "·".
+ * UTF-8 as the local code page and garbles names and the statement's "·". The first lines are
+ * made before anything is sent, so an export that fails early answers an error, never a file cut
+ * after its header; one that fails later breaks the download rather than ending it short.
  */
-export function sendCsv<T>(
+export async function sendCsv<T>(
   reply: FastifyReply,
   name: string,
   now: Date,
@@ -126,15 +151,12 @@ export function sendCsv<T>(
   rows: Iterable<T> | AsyncIterable<T>,
 ) {
   const day = now.toISOString().slice(0, 10);
-  async function* file() {
-    yield '\uFEFF';
-    yield* csvStream(columns.header, rows, columns.values);
-  }
+  const body = await csvBody(columns.header, rows, columns.values, { prefix: '\uFEFF' });
   return reply
     .type('text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="verdanza-${name}-${day}.csv"`)
     .header('cache-control', 'no-store')
-    .send(Readable.from(file()));
+    .send(body);
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
