@@ -126,6 +126,7 @@ export function StatementMatch({ onVerified }: StatementMatchProps) {
         background={colors.brandTertiary}
         onPress={pick}
         disabled={reading || progress !== null}
+        style={styles.button}
       />
       {reading ? (
         <ActivityIndicator testID="statement-reading" color={colors.brand} style={styles.spinner} />
@@ -212,7 +213,7 @@ export function StatementMatch({ onVerified }: StatementMatchProps) {
               background={colors.brand}
               onPress={verifyAll}
               disabled={progress !== null}
-              style={styles.verify}
+              style={[styles.button, styles.verify]}
             />
           ) : null}
         </Card>
@@ -253,12 +254,10 @@ function Row({
   deposit?: MatchedDeposit;
   children?: React.ReactNode;
 }) {
-  const what = line.reference || line.narration;
+  const head = [line.date ? fmtDate(line.date) : '-', inr(line.amount), line.reference].filter(Boolean);
   return (
     <View testID={testID} style={styles.row}>
-      <Text
-        style={styles.rowMain}
-      >{`${line.date ? fmtDate(line.date) : '-'} · ${inr(line.amount)} · ${what}`}</Text>
+      <Text style={styles.rowMain}>{head.join(' · ')}</Text>
       {deposit ? (
         <Text
           style={styles.rowSub}
@@ -306,5 +305,6 @@ const styles = StyleSheet.create({
   progress: { fontSize: font.base, color: colors.onSurfaceTertiary },
   done: { fontSize: font.sm, color: colors.success, fontWeight: '600' },
   error: { fontSize: font.sm, color: colors.error },
+  button: { minHeight: 44 },
   verify: { marginTop: spacing.xs },
 });
