@@ -4,16 +4,13 @@
 // number (an investor's support button then uses it) and the password. The investors and their
 // deposits and withdrawals are set up through the API.
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
-import path from 'node:path';
-import { api, call, logIn, png, SHOTS_DIR, serverInfo } from './harness';
+import { api, call, logIn, png, serverInfo, screenshots } from './harness';
 
 const server = serverInfo();
 const PASSWORD = 'console-pass-1';
 const run = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: path.join(SHOTS_DIR, `admin-${name}.png`) });
-}
+const shot = screenshots('admin-');
 
 function address(tag: string) {
   return `${tag}.${run}@example.com`;

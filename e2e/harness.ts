@@ -1,10 +1,8 @@
 // What global setup hands to the journeys: where the service listens and where it keeps its data.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
+import { type ServiceProcess, startService } from '@verdanza/testkit';
 
 // E2E_OUT_DIR gives a run its own place (its own server file and pictures), so that runs started
 // side by side on one machine do not stop each other's service.
@@ -13,6 +11,15 @@ export const OUT_DIR = process.env.E2E_OUT_DIR
   : path.join(__dirname, '.out');
 export const SERVER_FILE = path.join(OUT_DIR, 'server.json');
 export const SHOTS_DIR = path.join(OUT_DIR, 'screenshots');
+/** The repository's root, where the service is started from. */
+export const ROOT = path.resolve(__dirname, '..');
+
+/** `shot(page, name)` saves the page as {prefix}{name}.png among the run's screenshots. */
+export function screenshots(prefix = ''): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    await page.screenshot({ path: path.join(SHOTS_DIR, `${prefix}${name}.png`) });
+  };
+}
 
 export type ServerInfo = {
   url: string;
@@ -118,59 +125,7 @@ export function newestMail(dataDir: string): { raw: string; text: string } | nul
 /** Rupees as the app writes them (the app's own formatter), for figures read from the service. */
 export { inr } from '@verdanza/contract/format';
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A true-colour PNG of `width` × `height`; `paint(x, y)` gives each pixel's [r, g, b]. */
-export function png(width: number, height: number, paint: (x: number, y: number) => number[]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, true colour
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set(paint(x, y), 1 + x * 3);
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A free TCP port on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort, png } from '@verdanza/testkit';
 
 export type ServiceOptions = {
   dataDir: string;
@@ -184,7 +139,7 @@ export type ServiceOptions = {
 /** A service process of a journey's own: started, stopped and started again on the same data. */
 export class Service {
   readonly url: string;
-  private child: ChildProcess | null = null;
+  private running: ServiceProcess | null = null;
 
   constructor(private readonly opts: ServiceOptions) {
     this.url = `http://127.0.0.1:${opts.port}`;
@@ -192,69 +147,31 @@ export class Service {
 
   /** Starts the service with `env` on top of the options' settings and waits for its health check. */
   async start(env: NodeJS.ProcessEnv = {}): Promise<void> {
-    if (this.child) throw new Error('the service is already running');
-    const full: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(this.opts.port),
-      DATA_DIR: this.opts.dataDir,
-      RATE_LIMIT_AUTH_MAX: '10000',
-      RATE_LIMIT_MAX: '100000',
-      LOG_LEVEL: 'warn',
-      ...this.opts.env,
-      ...env,
-    };
-    // The embedded database in the data dir, whatever the caller's shell points at; a setting
-    // given as undefined is left out.
-    delete full.DATABASE_URL;
-    delete full.SMTP_URL;
-    for (const [k, v] of Object.entries(full)) if (v === undefined) delete full[k];
-    const out = openSync(this.opts.log, 'a');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: path.resolve(__dirname, '..'),
-      env: full,
-      stdio: ['ignore', out, out],
+    if (this.running) throw new Error('the service is already running');
+    this.running = await startService({
+      root: ROOT,
+      port: this.opts.port,
+      logFile: this.opts.log,
+      env: {
+        RATE_LIMIT_AUTH_MAX: '10000',
+        RATE_LIMIT_MAX: '100000',
+        DATA_DIR: this.opts.dataDir,
+        ...this.opts.env,
+        ...env,
+      },
     });
-    closeSync(out);
-    this.child = child;
-    const deadline = Date.now() + 90_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        this.child = null;
-        throw new Error(`the service stopped (exit ${child.exitCode}):\n${this.logTail()}`);
-      }
-      try {
-        const res = await fetch(`${this.url}/api/health`);
-        if (res.ok && (await res.json()).status === 'ok') return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    await this.stop();
-    throw new Error(`the service did not answer /api/health in time:\n${this.logTail()}`);
   }
 
   /** Stops the service (SIGTERM, then SIGKILL after 20 s) and waits until the process is gone. */
   async stop(): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = null;
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    await gone;
-    clearTimeout(timer);
+    const running = this.running;
+    this.running = null;
+    await running?.stop();
   }
 
   /** Stops the service and starts it again on the same data and port with `env`. */
   async restart(env: NodeJS.ProcessEnv = {}): Promise<void> {
     await this.stop();
     await this.start(env);
-  }
-
-  private logTail(): string {
-    return existsSync(this.opts.log) ? readFileSync(this.opts.log, 'utf8').slice(-3000) : '';
   }
 }

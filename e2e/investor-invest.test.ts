@@ -2,15 +2,12 @@
 // made shows in the catalogue, a new investor invests in it with a PNG screenshot of the transfer,
 // sees it pending on the dashboard, and after the administrator's verification (through the API)
 // sees it active with its accrued return in My investments.
-import { expect, type Page, test } from '@playwright/test';
-import path from 'node:path';
-import { call, freshAddress, logIn, png, SHOTS_DIR, serverInfo } from './harness';
+import { expect, test } from '@playwright/test';
+import { call, freshAddress, logIn, png, serverInfo, screenshots } from './harness';
 
 const server = serverInfo();
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: path.join(SHOTS_DIR, `invest-${name}.png`) });
-}
+const shot = screenshots('invest-');
 
 // ---- a real PNG wider than the app sends: a green band on white, 2400 × 1000 ----
 

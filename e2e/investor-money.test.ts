@@ -2,15 +2,12 @@
 // its pending and paid entries in the statement, a referral that earns a bonus, signing out, and
 // deleting the account. What an administrator does happens through the API.
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
-import path from 'node:path';
-import { call, freshAddress, inr, logIn, SHOTS_DIR, serverInfo } from './harness';
+import { call, freshAddress, inr, logIn, serverInfo, screenshots } from './harness';
 
 const server = serverInfo();
 const PASSWORD = 'money-pass-1';
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: path.join(SHOTS_DIR, `money-${name}.png`) });
-}
+const shot = screenshots('money-');
 
 /** A transfer reference no other investment has used. */
 function reference() {

@@ -1,13 +1,10 @@
 // The sign-in journeys of a phone user against the real service.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import path from 'node:path';
-import { freshAddress, newestMail, SHOTS_DIR, serverInfo } from './harness';
+import { freshAddress, newestMail, serverInfo, screenshots } from './harness';
 
 const server = serverInfo();
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
-}
+const shot = screenshots();
 
 /** The bar's tabs, by accessible name, in order. */
 async function expectTabs(bar: Locator, titles: string[]) {

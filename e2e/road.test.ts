@@ -22,7 +22,7 @@ import type {
   StatementEntry,
   Withdrawal,
 } from '@verdanza/contract';
-import { freePort, inr, OUT_DIR, PHONE, png, SHOTS_DIR, Service, shown } from './harness';
+import { freePort, inr, OUT_DIR, PHONE, png, SHOTS_DIR, Service, shown, screenshots } from './harness';
 
 // The service's admin comes from ADMIN_EMAIL / ADMIN_PASSWORD: the caller's when both are set.
 const fromEnv = Boolean(process.env.ADMIN_EMAIL && process.env.ADMIN_PASSWORD);
@@ -64,9 +64,7 @@ let investmentId = '';
 let friendInvestmentId = '';
 let withdrawalId = '';
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: path.join(SHOTS_DIR, `road-${name}.png`) });
-}
+const shot = screenshots('road-');
 
 async function phone(browser: Browser): Promise<Page> {
   const context = await browser.newContext(PHONE);

@@ -1,52 +1,18 @@
 #!/usr/bin/env node
 // Draws the app's bundled pictures (logo, store icons and the invest screen's decoration) as PNG
 // files.
-// Run from app/: node scripts/make-images.mjs. Needs nothing beyond Node.
+// Run from app/: node scripts/make-images.mjs.
 import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 /**
  * RGBA pixels (Uint8Array, w*h*4) → PNG bytes; `opaque` drops the alpha channel (the stores want
  * an app icon without one).
  */
 function png(w, h, rgba, { opaque = false } = {}) {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = opaque ? 2 : 6; // RGB or RGBA
-  const px = opaque ? 3 : 4;
-  const raw = Buffer.alloc((w * px + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * px + 1)] = 0;
-    for (let x = 0; x < w; x++) {
-      for (let c = 0; c < px; c++) raw[y * (w * px + 1) + 1 + x * px + c] = rgba[(y * w + x) * 4 + c];
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const image = new PNG({ width: w, height: h });
+  image.data.set(rgba);
+  return PNG.sync.write(image, { colorType: opaque ? 2 : 6, deflateLevel: 9 });
 }
 const hex = (s) => [1, 3, 5].map((i) => Number.parseInt(s.slice(i, i + 2), 16));
 

@@ -1,42 +1,26 @@
 // Starting the service as production starts it (no dev logging), on PGlite or PostgreSQL, and the
 // throwaway PostgreSQL cluster the runs share.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startService as launch } from '@verdanza/testkit';
 import pg from 'pg';
 import { ROOT, type DbKind } from './settings.ts';
-import { sleep } from './stats.ts';
 
 export const ADMIN_EMAIL = 'admin@bench.verdanza.test';
 export const ADMIN_PASSWORD = 'bench-admin-pass-1';
 export const PASSWORD = 'bench-investor-pass-1';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** The service's folder (BENCH_SERVER_DIR: a patched copy of server/, to try a change first). */
 const SERVER_DIR = path.resolve(ROOT, process.env.BENCH_SERVER_DIR?.trim() || 'server');
 
 let built = false;
-/** The service's command line: its build, as production runs it (made once per run), or its source through tsx. */
-function serverCommand(from: 'build' | 'source'): string[] {
-  if (from === 'source') return ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')];
-  if (!built) {
-    execFileSync(process.execPath, [path.join(SERVER_DIR, 'scripts', 'build.mjs')], { stdio: 'ignore' });
-    built = true;
-  }
-  return [path.join(SERVER_DIR, 'dist', 'main.js')];
+/** The service's build, as production runs it: made once per run. */
+function buildOnce(): void {
+  if (built) return;
+  execFileSync(process.execPath, [path.join(SERVER_DIR, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+  built = true;
 }
 
 /** Services and clusters this process started, ended on any exit (a crash included). */
@@ -77,83 +61,48 @@ function rssOf(pid: number): number {
   return Number(m[1]) / 1024;
 }
 
-async function waitHealthy(url: string, child: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(
-        `the service stopped (exit ${child.exitCode}):\n${readFileSync(logFile, 'utf8').slice(-3000)}`,
-      );
-    }
-    try {
-      const res = await fetch(`${url}/api/bench/baseline`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(20);
-  }
-  throw new Error(`the service did not answer in time:\n${readFileSync(logFile, 'utf8').slice(-3000)}`);
-}
-
 export async function startService(
   store: Store,
   opts: { clockOffsetDays: number; logFile: string; nodeArgs?: string[]; from?: 'build' | 'source' },
 ): Promise<Service> {
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    NODE_ENV: 'production',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: store.dataDir,
-    LOG_LEVEL: process.env.BENCH_LOG_LEVEL?.trim() || 'warn',
-    RATE_LIMIT_MAX: '1000000000',
-    RATE_LIMIT_AUTH_MAX: '1000000000',
-    ADMIN_EMAIL,
-    ADMIN_PASSWORD,
-    BENCH_BASELINE_ROUTE: '1',
-    CLOCK_OFFSET_DAYS: String(opts.clockOffsetDays),
-  };
-  delete env.DATABASE_URL;
-  delete env.SMTP_URL;
-  delete env.WEB_DIST;
-  if (store.databaseUrl) env.DATABASE_URL = store.databaseUrl;
-  const out = openSync(opts.logFile, 'a');
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...serverCommand(opts.from ?? 'build')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', out, out],
+  const from = opts.from ?? 'build';
+  if (from === 'build') buildOnce();
+  const service = await launch({
+    root: ROOT,
+    serverDir: SERVER_DIR,
+    from,
+    nodeArgs: opts.nodeArgs,
+    logFile: opts.logFile,
+    readyPath: '/api/bench/baseline',
+    // Fine polling: section 4 times the start to the first answer.
+    pollMs: 20,
+    timeoutMs: 120_000,
+    env: {
+      NODE_ENV: 'production',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL?.trim() || 'warn',
+      RATE_LIMIT_MAX: '1000000000',
+      RATE_LIMIT_AUTH_MAX: '1000000000',
+      ADMIN_EMAIL,
+      ADMIN_PASSWORD,
+      BENCH_BASELINE_ROUTE: '1',
+      CLOCK_OFFSET_DAYS: String(opts.clockOffsetDays),
+      DATA_DIR: store.dataDir,
+      DATABASE_URL: store.databaseUrl ?? undefined,
+      WEB_DIST: undefined,
+    },
   });
-  closeSync(out);
-  if (child.pid === undefined) throw new Error('the service could not be started');
-  const pid = child.pid;
-  const url = `http://127.0.0.1:${port}`;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const kill = () => {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    if (service.proc.exitCode === null) service.proc.kill('SIGKILL');
   };
   running.add(kill);
-  child.once('exit', () => running.delete(kill));
-  try {
-    await waitHealthy(url, child, opts.logFile);
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw e;
-  }
+  service.proc.once('exit', () => running.delete(kill));
   return {
     kind: store.kind,
-    url,
-    pid,
+    url: service.url,
+    pid: service.pid,
     logFile: opts.logFile,
-    rssMb: () => rssOf(pid),
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 20_000);
-      await exited;
-      clearTimeout(t);
-    },
+    rssMb: () => rssOf(service.pid),
+    stop: () => service.stop(),
   };
 }
 

@@ -9,22 +9,12 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { freePort } from '@verdanza/testkit';
 import { PNG_1PX } from './fixtures/money.ts';
 import { ADMIN, call } from './fixtures/service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 /** True when nothing listens on the port: a new server can take it. */
 function portIsFree(port: number): Promise<boolean> {

@@ -4,10 +4,10 @@
 // referral codes, deposits with screenshots, verifications, a plan ended, withdrawals paid), so
 // every row is one the service wrote. The history ends at `end` (the real now), never after it.
 import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import { indiaDayStart } from '@verdanza/contract/india-time';
 import { paths } from '@verdanza/contract/paths';
 import { sql } from 'drizzle-orm';
+import { PNG } from 'pngjs';
 import { createAdmin } from '../accounts/bootstrap.ts';
 import { buildApp } from '../app.ts';
 import { DAY_MS, ManualClock } from '../clock.ts';
@@ -177,30 +177,10 @@ const PLATFORM_BANK = {
 
 // ---- the screenshot every deposit carries: a small picture of a transfer receipt ----
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A 180 × 320 PNG: a bank app's "payment successful" screen in blocks (header, tick, lines). */
 export function receiptPng(): Buffer {
   const w = 180;
   const h = 320;
-  const rows: Buffer[] = [];
   const boxes: [number, number, number, number, [number, number, number]][] = [
     [0, 0, w, 44, [31, 122, 77]], // header band
     [16, 18, 70, 8, [220, 240, 228]], // header title
@@ -213,27 +193,17 @@ export function receiptPng(): Buffer {
     [20, 244, 90, 6, [170, 170, 170]],
     [20, 276, 140, 24, [31, 122, 77]], // "Done"
   ];
+  const image = new PNG({ width: w, height: h, colorType: 2 });
   for (let y = 0; y < h; y++) {
-    const line = Buffer.alloc(1 + w * 3);
     for (let x = 0; x < w; x++) {
       let px: [number, number, number] = [246, 247, 246];
       for (const [bx, by, bw, bh, colour] of boxes) {
         if (x >= bx && x < bx + bw && y >= by && y < by + bh) px = colour;
       }
-      line.set(px, 1 + x * 3);
+      image.data.set([...px, 255], (y * w + x) * 4);
     }
-    rows.push(line);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return PNG.sync.write(image, { colorType: 2 });
 }
 
 // ---- building ----

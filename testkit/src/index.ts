@@ -1,0 +1,4 @@
+// What the server tests, the browser tests and the benchmarks share.
+export { freePort } from './net';
+export { png } from './png';
+export { type ServiceOptions, type ServiceProcess, startService } from './service';
