@@ -20,6 +20,28 @@ export class ApiError extends Error {
   }
 }
 
+/** A 5xx answer that is not the service's own JSON (a proxy's error page). */
+export class OutageError extends Error {
+  readonly status: number;
+  constructor(status: number) {
+    super(`Service unavailable (${status})`);
+    this.name = 'OutageError';
+    this.status = status;
+  }
+}
+
+/** The message of a call that failed for lack of network or for a fault of the service. */
+export const UNREACHABLE = 'Can’t reach the service. Check your connection and try again.';
+
+/**
+ * Whether a failure means the service could not be reached or could not answer: no network (the
+ * platform's fetch rejects with a TypeError) or a 5xx. Such a failure says nothing about the data.
+ */
+export function isOutage(e: unknown): boolean {
+  if (e instanceof TypeError || e instanceof OutageError) return true;
+  return e instanceof ApiError && e.status >= 500;
+}
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -68,8 +90,15 @@ async function request<T>(
 
   const res = await fetch(`${API_URL}${path}`, init);
   const text = await res.text();
-  // Not valid JSON throws here, whatever the status: the caller shows its own fallback.
-  const data: unknown = text === '' ? {} : JSON.parse(text);
+  // Not valid JSON throws here, whatever the status: the caller shows its own fallback. A 5xx
+  // page of a proxy in front of the service is an outage all the same.
+  let data: unknown;
+  try {
+    data = text === '' ? {} : JSON.parse(text);
+  } catch (e) {
+    if (res.status >= 500) throw new OutageError(res.status);
+    throw e;
+  }
   if (res.status >= 200 && res.status <= 299) return data as T;
   throw new ApiError(res.status, failureDetail(data), data);
 }

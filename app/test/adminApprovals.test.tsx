@@ -103,8 +103,8 @@ describe('segment counts', () => {
     expect(sent().length).toBe(before);
   });
 
-  test('a failed first load shows no counts and the empty notices', async () => {
-    await open({ ...lists([investment('d1')], [withdrawal('w1')]), [ENDED]: { status: 500, body: {} } });
+  test('a refused first load shows no counts and the empty notices', async () => {
+    await open({ ...lists([investment('d1')], [withdrawal('w1')]), [ENDED]: { status: 404, body: {} } });
     expect(label('tab-deposits')).toBe('Deposits ');
     expect(screen.getByText('All caught up! No pending deposits.')).toBeTruthy();
     await press('tab-withdrawals');

@@ -54,8 +54,8 @@ describe('the header and the cards', () => {
     expect(textOf('investors-summary')).toBe(line);
   });
 
-  test('an empty list says so; a failed first load reads the same', async () => {
-    await open([], { 'GET /admin/investors': { status: 500, body: {} } });
+  test('an empty list says so; a refused first load reads the same', async () => {
+    await open([], { 'GET /admin/investors': { status: 403, body: {} } });
     expect(textOf('investors-summary')).toBe('0 investors · ₹0 AUM');
     expect(screen.getByText('No investors yet.')).toBeTruthy();
   });
@@ -189,7 +189,7 @@ describe('referral bonuses', () => {
 
   test.each<[string, Routes[string]]>([
     ['a report without items', { body: { total_bonus: 0, count: 0 } }],
-    ['a failed first load', { status: 500, body: {} }],
+    ['a refused first load', { status: 403, body: {} }],
   ])('%s shows +₹0, 0 and the empty notice', async (_n, reply) => {
     await startAdmin('/admin/referrals', { 'GET /admin/referrals': reply });
     expect(textOf('referrals-total')).toBe('+₹0');

@@ -1,5 +1,5 @@
 import type { DashboardSummary } from '@verdanza/contract';
-import { act, screen } from 'expo-router/testing-library';
+import { act, screen, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 import { calls, type Routes } from './fixtures';
 import { gate, openInvestor, press, settle, styleOf } from './investorScreens';
@@ -21,10 +21,12 @@ const text = (testID: string) => screen.getByTestId(testID);
 const count = (fetchMock: jest.Mock, route: string) => calls(fetchMock).filter((c) => c === route).length;
 
 describe('wallet, badge, banner and referral line read the shared summary', () => {
-  test('no summary yet: zero amounts, no badge, no banner, the invitation', async () => {
-    await openHome({}, new TypeError('Network request failed'));
-    expect(text('card-locked')).toHaveTextContent('Locked₹0', { exact: false });
-    expect(text('card-available')).toHaveTextContent('Available₹0', { exact: false });
+  test('no summary yet: placeholders, never ₹0; no badge, no banner, the invitation', async () => {
+    await openHome({ 'GET /dashboard': { status: 404, body: {} } });
+    expect(within(text('card-locked')).getByTestId('locked-pending')).toBeTruthy();
+    expect(within(text('card-available')).getByTestId('available-pending')).toBeTruthy();
+    expect(screen.queryByText('₹0')).toBeNull();
+    expect(screen.queryByTestId('unreachable')).toBeNull();
     expect(screen.queryByTestId('withdraw-pending-badge')).toBeNull();
     expect(screen.queryByTestId('pending-banner')).toBeNull();
     expect(text('refer-line')).toHaveTextContent(
@@ -102,12 +104,12 @@ describe('the load', () => {
   });
 
   test.each(['GET /plans', 'GET /investments/mine', 'GET /insights'])(
-    '%s fails: nothing stored, no summary reload, the empty states',
+    '%s is refused: nothing stored, no summary reload, the empty states',
     async (failing) => {
       const { fetchMock } = await openHome({
         'GET /investments/mine': { body: [investment()] },
         'GET /insights': { body: insights() },
-        [failing]: { status: 500, body: { detail: 'Server error' } },
+        [failing]: { status: 404, body: { detail: 'Server error' } },
       });
       expect(count(fetchMock, 'GET /dashboard')).toBe(1);
       expect(screen.queryByText('Loading portfolio...')).toBeNull();

@@ -27,11 +27,17 @@ test.each<[string | undefined, string]>([
 });
 
 describe('investor frame', () => {
-  test('before a summary arrives the header shows ₹0', async () => {
-    await startInvestor('/dashboard', { 'GET /dashboard': new TypeError('Network request failed') });
+  test.each<[string, Routes[string], string[]]>([
+    // Refused (not an outage): placeholders stay, never a zero amount.
+    ['refused', { status: 404, body: {} }, ['dashboard-total-pending', 'dashboard-returns-pending']],
+    ['unreachable', new TypeError('Network request failed'), ['dashboard-total-unreachable']],
+  ])('before a summary arrives (%s) the header shows no amount', async (_name, reply, shown) => {
+    await startInvestor('/dashboard', { 'GET /dashboard': reply });
     expect(screen.getByText('Hi, Asha')).toBeTruthy();
-    expect(screen.getByTestId('dashboard-total-value')).toHaveTextContent('₹0');
-    expect(screen.getByTestId('dashboard-returns')).toHaveTextContent('+₹0');
+    for (const id of shown) expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-total-value')).toBeNull();
+    expect(screen.queryByTestId('dashboard-returns')).toBeNull();
+    expect(screen.queryByText('₹0')).toBeNull();
   });
 
   test.each<[object, string, string]>([

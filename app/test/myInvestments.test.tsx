@@ -23,8 +23,8 @@ test('the title shows while the first load runs; no investments: only the empty 
   expect(screen.queryByTestId(/^my-inv-/)).toBeNull();
 });
 
-test('a failed first load shows the empty text and no message', async () => {
-  await openList({ 'GET /investments/mine': { status: 500, body: { detail: 'Server error' } } });
+test('a refused first load shows the empty text and no message', async () => {
+  await openList({ 'GET /investments/mine': { status: 403, body: { detail: 'Server error' } } });
   expect(screen.getByText('No investments yet.')).toBeTruthy();
   expect(screen.queryByText('Server error')).toBeNull();
 });

@@ -66,7 +66,7 @@ test('a long description is held to two lines with an ellipsis', async () => {
 
 test.each<[string, Routes[string]]>([
   ['no plans', { body: [] }],
-  ['a failed first load', { status: 500, body: { detail: 'Server error' } }],
+  ['a refused first load', { status: 403, body: { detail: 'Server error' } }],
 ])('%s: the inbox and "No plans available right now."', async (_name, reply) => {
   await openPlans({ 'GET /plans': reply });
   expect(screen.getByTestId('plans-empty')).toHaveTextContent('No plans available right now.', {

@@ -67,7 +67,7 @@ describe('withdrawal requests', () => {
 
   test.each<[string, Reply]>([
     ['no requests', { body: [] }],
-    ['a failed load', { status: 500, raw: '' }],
+    ['a refused load', { status: 404, raw: '' }],
   ])('%s: "No withdrawal requests yet."', async (_name, reply) => {
     await openProfile(reply);
     expect(screen.getByText('No withdrawal requests yet.')).toBeTruthy();

@@ -40,7 +40,7 @@ describe('the bonus rate', () => {
     ['2.5', '2.5', { body: { ...SUMMARY, rate_pct: 2.5 } }],
     ['0', '2', { body: { ...SUMMARY, rate_pct: 0 } }],
     ['missing', '2', { body: { ...SUMMARY, rate_pct: undefined } }],
-    ['of no summary (the load failed)', '2', { status: 500, body: { detail: 'boom' } }],
+    ['of no summary (the load refused)', '2', { status: 404, body: { detail: 'boom' } }],
   ])('rate_pct %s reads %s%% in both texts', async (_name, rate, reply) => {
     await openRefer(reply);
     expect(textOf('refer-title')).toBe(`Earn ${rate}% on every friend's investment`);
@@ -95,7 +95,7 @@ describe('what the page shows', () => {
   test.each<[string, Reply]>([
     ['no friends', { body: { ...SUMMARY, friends: [] } }],
     ['no friends list', { body: { ...SUMMARY, friends: undefined } }],
-    ['a failed first load', new TypeError('Network request failed')],
+    ['a refused first load', { status: 404, body: {} }],
   ])('%s: the "No referrals yet" card', async (_name, reply) => {
     await openRefer(reply);
     expect(screen.getByText('No referrals yet')).toBeTruthy();
@@ -178,7 +178,7 @@ describe('copy and share', () => {
 
   test('before a summary has loaded, copy and share do nothing at all', async () => {
     const share = jest.spyOn(Share, 'share');
-    await openRefer(new TypeError('Network request failed'));
+    await openRefer({ status: 404, body: {} });
     await press('copy-code');
     await press('share-code');
     expect(Clipboard.setStringAsync).not.toHaveBeenCalled();

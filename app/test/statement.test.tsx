@@ -154,8 +154,7 @@ describe('the list', () => {
 
   test.each<[string, Reply]>([
     ['an empty statement', { body: [] }],
-    ['a failed first load', { status: 500, body: { detail: 'boom' } }],
-    ['no connection', new TypeError('Network request failed')],
+    ['a refused first load', { status: 404, body: { detail: 'boom' } }],
   ])('%s shows the file icon and "No transactions yet."', async (_name, reply) => {
     await openStatement(reply);
     expect(screen.queryByTestId('statement-loading')).toBeNull();

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, screen } from 'expo-router/testing-library';
-import type { Routes } from './fixtures';
+import type { Reply, Routes } from './fixtures';
 import { bodiesOf, fill, openInvestor, press, settle } from './investorScreens';
 
 // The first render of the router pays for loading every route; on a busy machine that takes seconds.
@@ -125,12 +125,25 @@ describe('the available balance', () => {
     expect(bodiesOf(fetchMock, 'GET /dashboard').length).toBeGreaterThanOrEqual(2);
   });
 
-  test('before a load succeeds it is ₹0, and any amount exceeds it', async () => {
+  test('with the service unreachable there is no figure and no rule refusal, only the connection message', async () => {
     const { fetchMock } = await openForm({ 'GET /dashboard': new TypeError('Network request failed') });
-    expect(screen.getByTestId('available-balance')).toHaveTextContent('₹0');
+    expect(screen.queryByTestId('available-balance')).toBeNull();
+    expect(screen.getByTestId('available-balance-unreachable')).toHaveTextContent(
+      'Can’t reach the service. Check your connection and try again.',
+    );
     fill({ ...bank, 'withdraw-amount': '1' });
     await press('withdraw-submit');
-    expect(errorText()).toBe('Amount exceeds available balance (₹0)');
+    expect(errorText()).toBe('Can’t reach the service. Check your connection and try again.');
+    expect(bodiesOf(fetchMock, 'POST /withdrawals')).toEqual([]);
+  });
+
+  test('a balance not yet known is asked for again at submit, then checked', async () => {
+    let reply: Reply = { status: 503, body: { detail: 'Down' } };
+    const { fetchMock } = await openForm({ 'GET /dashboard': () => reply });
+    fill({ ...bank, 'withdraw-amount': '200000' });
+    reply = BALANCE;
+    await press('withdraw-submit');
+    expect(errorText()).toBe('Amount exceeds available balance (₹1,25,000)');
     expect(bodiesOf(fetchMock, 'POST /withdrawals')).toEqual([]);
   });
 });

@@ -8,7 +8,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '../state/AuthProvider';
 import { useDashboard } from '../state/DashboardProvider';
+import { UNREACHABLE } from '../service/api';
 import { colors, font, headerGradient, inr, radius, spacing } from '../theme';
+import { FitText } from './FitText';
+import { AmountPending } from './Unreachable';
 
 type IconName = ComponentProps<typeof Feather>['name'];
 type ScreenTrigger = Parameters<typeof useTabsWithTriggers>[0]['triggers'][number];
@@ -89,15 +92,16 @@ export function frameTabs(group: '(investor)' | 'admin', names: readonly string[
   return names.map((name) => ({ type: 'internal', name, href: `/${group}/${name}` as Href }));
 }
 
-/** The investor header: greeting and portfolio figures. */
+/** The investor header: greeting and portfolio figures (a placeholder until they are loaded). */
 export function Hero() {
   const insets = useSafeAreaInsets();
   const { user } = useAuth();
-  const { dashboard } = useDashboard();
+  const { dashboard, unreachable } = useDashboard();
   // The headline is what the investor holds now; the band under it gives lifetime figures.
   const held = dashboard?.total_value ?? 0;
   const invested = dashboard?.total_invested ?? 0;
   const returns = dashboard?.total_returns ?? 0;
+  const pending = (testID: string, height: number) => <AmountPending testID={testID} light height={height} />;
   return (
     <LinearGradient
       testID="investor-hero"
@@ -106,20 +110,36 @@ export function Hero() {
     >
       <Text style={styles.greeting}>Hi, {firstName(user)}</Text>
       <Text style={styles.totalLabel}>Total Portfolio Value</Text>
-      <Text testID="dashboard-total-value" style={styles.total}>
-        {inr(held)}
-      </Text>
+      {dashboard ? (
+        <FitText testID="dashboard-total-value" style={styles.total} text={inr(held)} />
+      ) : unreachable ? (
+        <Text testID="dashboard-total-unreachable" style={styles.heroNote}>
+          {UNREACHABLE}
+        </Text>
+      ) : (
+        pending('dashboard-total-pending', 44)
+      )}
       <View style={styles.band}>
         <View style={styles.half}>
           <Text style={styles.bandLabel}>Invested to date</Text>
-          <Text style={styles.bandValue}>{inr(invested)}</Text>
+          {dashboard ? (
+            <FitText style={styles.bandValue} text={inr(invested)} />
+          ) : (
+            pending('dashboard-invested-pending', 20)
+          )}
         </View>
         <View style={styles.split} />
         <View style={styles.half}>
           <Text style={styles.bandLabel}>Returns to date</Text>
-          <Text testID="dashboard-returns" style={[styles.bandValue, styles.returns]}>
-            +{inr(returns)}
-          </Text>
+          {dashboard ? (
+            <FitText
+              testID="dashboard-returns"
+              style={[styles.bandValue, styles.returns]}
+              text={`+${inr(returns)}`}
+            />
+          ) : (
+            pending('dashboard-returns-pending', 20)
+          )}
         </View>
       </View>
     </LinearGradient>
@@ -165,6 +185,7 @@ const styles = StyleSheet.create({
   greeting: { color: 'rgba(255, 255, 255, 0.85)', fontSize: font.base },
   totalLabel: { color: 'rgba(255, 255, 255, 0.75)', marginTop: spacing.xs },
   total: { color: '#FFFFFF', fontSize: 40, fontWeight: '800', marginTop: spacing.xs },
+  heroNote: { color: '#FFFFFF', fontSize: font.base, marginTop: spacing.sm },
   band: {
     flexDirection: 'row',
     marginTop: spacing.lg,

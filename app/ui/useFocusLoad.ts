@@ -1,12 +1,16 @@
 // The load cycle of a data screen: a load on every focus and on pull-to-refresh, a first-load flag
 // for the centred spinner, and a refreshing flag for the pull indicator. The screen's fetch keeps
-// its data as it was when it throws; the failure is silent.
+// its data as it was when it throws; the failure is silent, except while nothing was ever loaded
+// and the service could not be reached: then `unreachable` is set, for the screen to say so.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
+import { isOutage } from '../service/api';
 
 export function useFocusLoad(fetchAll: () => Promise<void>) {
   const [firstLoad, setFirstLoad] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  const [unreachable, setUnreachable] = useState(false);
+  const loaded = useRef(false);
   const fetchRef = useRef(fetchAll);
   fetchRef.current = fetchAll;
 
@@ -14,8 +18,11 @@ export function useFocusLoad(fetchAll: () => Promise<void>) {
   const load = useCallback(async () => {
     try {
       await fetchRef.current();
-    } catch {
-      // keep what is shown
+      loaded.current = true;
+      setUnreachable(false);
+    } catch (e) {
+      // keep what is shown; with nothing shown yet, an outage is not an empty list
+      if (!loaded.current) setUnreachable(isOutage(e));
     } finally {
       setFirstLoad(false);
       setRefreshing(false);
@@ -33,5 +40,5 @@ export function useFocusLoad(fetchAll: () => Promise<void>) {
     void load();
   }, [load]);
 
-  return { firstLoad, refreshing, load, refresh };
+  return { firstLoad, refreshing, unreachable, load, refresh };
 }

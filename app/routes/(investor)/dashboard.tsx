@@ -22,6 +22,8 @@ import { InsightsCard } from '../../ui/InsightsCard';
 import { PlanMiniCard, plain } from '../../ui/PlanCard';
 import { ProgressTrack, progressPercent } from '../../ui/progress';
 import { StatusPill } from '../../ui/StatusPill';
+import { FitText } from '../../ui/FitText';
+import { AmountPending, Unreachable } from '../../ui/Unreachable';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 
 /** How many investments the home screen lists; the rest are under "See all". */
@@ -31,12 +33,12 @@ const AMBER = '#FBEFDD';
 
 export default function DashboardScreen() {
   const router = useRouter();
-  const { dashboard, reload } = useDashboard();
+  const { dashboard, unreachable: summaryUnreachable, reload } = useDashboard();
   const [plans, setPlans] = useState<Plan[]>([]);
   const [investments, setInvestments] = useState<Investment[]>([]);
   const [insights, setInsights] = useState<Insights | null>(null);
 
-  const { firstLoad, refreshing, refresh } = useFocusLoad(async () => {
+  const { firstLoad, refreshing, unreachable, load, refresh } = useFocusLoad(async () => {
     const [p, i, s] = await Promise.all([
       api.get<Plan[]>(paths.plans),
       api.get<Investment[]>(paths.investmentsMine),
@@ -78,20 +80,27 @@ export default function DashboardScreen() {
         />
       }
     >
+      {unreachable || (!dashboard && summaryUnreachable) ? (
+        <Unreachable onRetry={() => void load()} style={styles.block} />
+      ) : null}
       <View style={styles.wallet}>
         <Card testID="card-locked" style={styles.walletCard}>
           <Feather name="lock" size={18} color={colors.warning} />
           <Text style={styles.walletCaption}>Locked</Text>
-          <Text style={styles.walletAmount} numberOfLines={1} adjustsFontSizeToFit>
-            {inr(locked)}
-          </Text>
+          {dashboard ? (
+            <FitText testID="locked-amount" style={styles.walletAmount} text={inr(locked)} />
+          ) : (
+            <AmountPending testID="locked-pending" height={24} />
+          )}
         </Card>
         <Card testID="card-available" style={styles.walletCard}>
           <Feather name="credit-card" size={18} color={colors.success} />
           <Text style={styles.walletCaption}>Available</Text>
-          <Text style={styles.walletAmount} numberOfLines={1} adjustsFontSizeToFit>
-            {inr(available)}
-          </Text>
+          {dashboard ? (
+            <FitText testID="available-amount" style={styles.walletAmount} text={inr(available)} />
+          ) : (
+            <AmountPending testID="available-pending" height={24} />
+          )}
         </Card>
       </View>
 
@@ -153,7 +162,7 @@ export default function DashboardScreen() {
         title="Available Plans"
         link={{ testID: 'see-all-plans', onPress: () => router.push('/(investor)/plans') }}
       />
-      {plans.length === 0 ? (
+      {unreachable ? null : plans.length === 0 ? (
         <Text style={styles.noPlans}>No plans available yet.</Text>
       ) : (
         <FlatList
@@ -181,7 +190,7 @@ export default function DashboardScreen() {
             : undefined
         }
       />
-      {investments.length === 0 ? (
+      {unreachable ? null : investments.length === 0 ? (
         <Card testID="investments-empty" style={styles.empty}>
           <Feather name="pie-chart" size={40} color={colors.brandSecondary} />
           <Text style={styles.emptyTitle}>No investments yet</Text>
@@ -230,13 +239,16 @@ function InvestmentCard({ investment: inv }: { investment: Investment }) {
         <StatusPill status={inv.status} />
       </View>
       <View style={styles.invRow}>
-        <View>
+        <View style={styles.invHalf}>
           <Text style={styles.invCaption}>Capital</Text>
-          <Text style={styles.invValue}>{inr(inv.amount)}</Text>
+          <FitText style={styles.invValue} text={inr(inv.amount)} />
         </View>
-        <View style={styles.invRight}>
+        <View style={[styles.invHalf, styles.invRight]}>
           <Text style={styles.invCaption}>Accrued Return</Text>
-          <Text style={[styles.invValue, styles.credit]}>+{inr(inv.accrued_return)}</Text>
+          <FitText
+            style={[styles.invValue, styles.credit, styles.alignEnd]}
+            text={`+${inr(inv.accrued_return)}`}
+          />
         </View>
       </View>
       {inv.status === 'active' ? (
@@ -260,6 +272,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   wallet: { flexDirection: 'row', gap: spacing.md },
   walletCard: { flex: 1 },
+  invHalf: { flex: 1 },
+  alignEnd: { textAlign: 'right' },
   walletCaption: { fontSize: font.sm, color: colors.onSurfaceTertiary, marginTop: spacing.sm },
   walletAmount: { fontSize: font.xl, fontWeight: 'bold', color: colors.onSurface, marginTop: 2 },
   withdraw: {
@@ -330,7 +344,7 @@ const styles = StyleSheet.create({
   investment: { marginBottom: spacing.md },
   invHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
   invName: { flex: 1, fontSize: font.lg, fontWeight: 'bold', color: colors.onSurface },
-  invRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.md },
+  invRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.md, marginTop: spacing.md },
   invRight: { alignItems: 'flex-end' },
   invCaption: { fontSize: font.sm, color: colors.muted },
   invValue: { fontSize: font.base, fontWeight: 'bold', color: colors.onSurface, marginTop: 2 },

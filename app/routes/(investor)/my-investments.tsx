@@ -12,10 +12,11 @@ import { daysLeft, ProgressTrack, progressPercent } from '../../ui/progress';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { StatusPill } from '../../ui/StatusPill';
 import { useFocusLoad } from '../../ui/useFocusLoad';
+import { Unreachable } from '../../ui/Unreachable';
 
 export default function MyInvestments() {
   const [investments, setInvestments] = useState<Investment[]>([]);
-  const { firstLoad, refreshing, refresh } = useFocusLoad(async () => {
+  const { firstLoad, refreshing, refresh, unreachable, load } = useFocusLoad(async () => {
     setInvestments(await api.get<Investment[]>(paths.investmentsMine));
   });
 
@@ -31,7 +32,13 @@ export default function MyInvestments() {
           keyExtractor={(inv) => inv.id}
           renderItem={({ item }) => <InvestmentRow investment={item} />}
           contentContainerStyle={investments.length === 0 ? styles.emptyList : styles.list}
-          ListEmptyComponent={<EmptyState testID="my-investments-empty" text="No investments yet." />}
+          ListEmptyComponent={
+            unreachable ? (
+              <Unreachable onRetry={() => void load()} />
+            ) : (
+              <EmptyState testID="my-investments-empty" text="No investments yet." />
+            )
+          }
           refreshControl={
             <RefreshControl
               refreshing={refreshing}

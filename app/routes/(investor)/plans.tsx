@@ -9,11 +9,12 @@ import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { PlanCard } from '../../ui/PlanCard';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
+import { Unreachable } from '../../ui/Unreachable';
 
 export default function PlansScreen() {
   const router = useRouter();
   const [plans, setPlans] = useState<Plan[]>([]);
-  const { firstLoad, refreshing, refresh } = useFocusLoad(async () => {
+  const { firstLoad, refreshing, refresh, unreachable, load } = useFocusLoad(async () => {
     setPlans(await api.get<Plan[]>(paths.plans));
   });
 
@@ -36,7 +37,11 @@ export default function PlansScreen() {
           showsVerticalScrollIndicator={false}
           contentContainerStyle={plans.length === 0 ? styles.emptyList : styles.list}
           ListEmptyComponent={
-            <EmptyState testID="plans-empty" icon="inbox" text="No plans available right now." />
+            unreachable ? (
+              <Unreachable onRetry={() => void load()} />
+            ) : (
+              <EmptyState testID="plans-empty" icon="inbox" text="No plans available right now." />
+            )
           }
           refreshControl={
             <RefreshControl

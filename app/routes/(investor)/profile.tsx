@@ -23,6 +23,7 @@ import { haptic } from '../../ui/haptics';
 import { StatusPill } from '../../ui/StatusPill';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { WhatsAppSupport } from '../../ui/WhatsAppSupport';
+import { Unreachable } from '../../ui/Unreachable';
 
 type IconName = ComponentProps<typeof Feather>['name'];
 type LinkPath = '/(investor)/withdraw' | '/(investor)/refer' | '/(investor)/my-investments';
@@ -78,7 +79,7 @@ export default function Profile() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [deleting, setDeleting] = useState(false);
   // No first-load spinner here: the empty-list card shows until a load succeeds.
-  const { refreshing, refresh } = useFocusLoad(
+  const { refreshing, refresh, unreachable, load } = useFocusLoad(
     useCallback(async () => {
       const list = await api.get<Withdrawal[]>(paths.withdrawalsMine);
       if (Array.isArray(list)) setWithdrawals(list);
@@ -179,7 +180,7 @@ export default function Profile() {
         keyExtractor={(w) => w.id}
         renderItem={({ item }) => <WithdrawalCard item={item} />}
         ListHeaderComponent={top}
-        ListEmptyComponent={NoWithdrawals}
+        ListEmptyComponent={unreachable ? <Unreachable onRetry={() => void load()} /> : NoWithdrawals}
         ListFooterComponent={bottom}
         contentContainerStyle={styles.list}
         refreshControl={

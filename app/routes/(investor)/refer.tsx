@@ -14,6 +14,7 @@ import { FirstLoadSpinner } from '../../ui/ListStates';
 import { BackHeader } from '../../ui/BackHeader';
 import { copyText, shareMessage } from '../../ui/share';
 import { useFocusLoad } from '../../ui/useFocusLoad';
+import { Unreachable } from '../../ui/Unreachable';
 
 /** How long the copy button reads "Copied". */
 const COPIED_MS = 1500;
@@ -64,7 +65,7 @@ export default function ReferScreen() {
   const router = useRouter();
   const [summary, setSummary] = useState<Summary | null>(null);
   const [copied, setCopied] = useState(false);
-  const { firstLoad, refreshing, refresh } = useFocusLoad(
+  const { firstLoad, refreshing, refresh, unreachable, load } = useFocusLoad(
     useCallback(async () => {
       setSummary(await api.get<ReferralSummary>(paths.referralsMine));
     }, []),
@@ -170,8 +171,8 @@ export default function ReferScreen() {
         data={friends}
         keyExtractor={(_f, index) => `friend-${index}`}
         renderItem={({ item, index }) => <FriendCard friend={item} index={index} />}
-        ListHeaderComponent={top}
-        ListEmptyComponent={NoReferrals}
+        ListHeaderComponent={unreachable ? undefined : top}
+        ListEmptyComponent={unreachable ? <Unreachable onRetry={() => void load()} /> : NoReferrals}
         contentContainerStyle={styles.list}
         refreshControl={
           <RefreshControl

@@ -9,6 +9,7 @@ import { statementAmount, toneColor } from '../../ui/displayRules';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
+import { Unreachable } from '../../ui/Unreachable';
 
 type IconName = ComponentProps<typeof Feather>['name'];
 
@@ -94,7 +95,7 @@ export default function StatementScreen() {
   const moreRunning = useRef(false);
 
   // Every load (focus, pull) shows the newest page again; the service gives each entry its balance.
-  const { firstLoad, refreshing, refresh } = useFocusLoad(
+  const { firstLoad, refreshing, refresh, unreachable, load } = useFocusLoad(
     useCallback(async () => {
       const page = await api.get<StatementPage>(paths.statementPage(STATEMENT_PAGE));
       if (!isPage(page)) return;
@@ -141,7 +142,7 @@ export default function StatementScreen() {
           maxToRenderPerBatch={16}
           windowSize={11}
           removeClippedSubviews
-          ListEmptyComponent={Empty}
+          ListEmptyComponent={unreachable ? <Unreachable onRetry={() => void load()} /> : Empty}
           onEndReached={loadMore}
           onEndReachedThreshold={0.5}
           ListFooterComponent={

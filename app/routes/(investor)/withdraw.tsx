@@ -5,13 +5,15 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type ScrollViewInstance, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { api, failureText } from '../../service/api';
+import { api, failureText, isOutage, UNREACHABLE } from '../../service/api';
 import { colors, font, inr, radius, spacing } from '../../theme';
 import { readAmount } from '../../ui/amount';
 import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { KeyboardFooter, KeyboardScroll, type KeyboardScrollProps } from '../../ui/KeyboardAware';
 import { BackHeader } from '../../ui/BackHeader';
+import { FitText } from '../../ui/FitText';
+import { AmountPending } from '../../ui/Unreachable';
 import { useFieldChain } from '../../ui/useFieldChain';
 
 /** How long the success view stays before the screen goes back. */
@@ -45,7 +47,9 @@ function check(inputs: Inputs, balance: number): { error: string } | { body: Wit
 export default function Withdraw() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const [balance, setBalance] = useState(0);
+  // null until the service has given the figure: no rule is checked against a balance not known.
+  const [balance, setBalance] = useState<number | null>(null);
+  const [unreachable, setUnreachable] = useState(false);
   const [inputs, setInputs] = useState<Inputs>(EMPTY);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -55,14 +59,23 @@ export default function Withdraw() {
   const scrollRef = useRef<ScrollViewInstance>(null);
   const backTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  /** The available balance from the service; a failure leaves the figure as it was. */
+  const readBalance = useCallback(async (): Promise<number | null> => {
+    try {
+      const d = await api.get<DashboardSummary>(paths.dashboard);
+      const figure = typeof d?.available_balance === 'number' ? d.available_balance : null;
+      if (figure !== null) setBalance(figure);
+      setUnreachable(false);
+      return figure;
+    } catch (e) {
+      setUnreachable(isOutage(e));
+      throw e;
+    }
+  }, []);
+
   useFocusEffect(
     useCallback(() => {
-      api
-        .get<DashboardSummary>(paths.dashboard)
-        .then((d) => {
-          if (typeof d?.available_balance === 'number') setBalance(d.available_balance);
-        })
-        .catch(() => {});
+      void readBalance().catch(() => {});
       return () => {
         // Leaving the success view (by its own timer or otherwise): the pending return is dropped
         // and the next visit starts with a fresh form. An unfinished form is kept as typed.
@@ -75,7 +88,7 @@ export default function Withdraw() {
           setError('');
         }
       };
-    }, []),
+    }, [readBalance]),
   );
 
   // The message sits under the last field, behind the footer on a small phone: bring it into view
@@ -90,7 +103,16 @@ export default function Withdraw() {
   const onSubmit = async () => {
     setAttempts((n) => n + 1);
     setError('');
-    const result = check(inputs, balance);
+    let known = balance;
+    if (known === null) {
+      // Not loaded yet (or the load failed): ask again before checking the amount against it.
+      known = await readBalance().catch(() => null);
+      if (known === null) {
+        setError(UNREACHABLE);
+        return;
+      }
+    }
+    const result = check(inputs, known);
     if ('error' in result) {
       setError(result.error);
       return;
@@ -135,9 +157,15 @@ export default function Withdraw() {
       >
         <View style={styles.balanceCard}>
           <Text style={styles.balanceLabel}>Available for withdrawal</Text>
-          <Text testID="available-balance" style={styles.balance}>
-            {inr(balance)}
-          </Text>
+          {balance !== null ? (
+            <FitText testID="available-balance" style={styles.balance} text={inr(balance)} />
+          ) : unreachable ? (
+            <Text testID="available-balance-unreachable" style={styles.balanceNote}>
+              {UNREACHABLE}
+            </Text>
+          ) : (
+            <AmountPending testID="available-balance-pending" light height={36} />
+          )}
         </View>
         <Field
           testID="withdraw-amount"
@@ -218,6 +246,7 @@ const styles = StyleSheet.create({
   },
   balanceLabel: { color: colors.onSurfaceInverse, opacity: 0.7, fontSize: font.base },
   balance: { color: '#FFFFFF', fontSize: font.xxxl, fontWeight: '800', marginTop: spacing.xs },
+  balanceNote: { color: '#FFFFFF', fontSize: font.base, marginTop: spacing.xs },
   error: { color: colors.error, fontSize: font.base, marginBottom: spacing.md },
   footer: {
     paddingHorizontal: spacing.xl,

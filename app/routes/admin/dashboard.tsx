@@ -18,6 +18,7 @@ import { Segmented } from '../../ui/Segmented';
 import { StatementMatch } from '../../ui/StatementMatch';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
+import { Unreachable } from '../../ui/Unreachable';
 
 type SegmentKey = 'deposits' | 'withdrawals' | 'ended';
 
@@ -56,7 +57,7 @@ export default function AdminApprovals() {
     setWithdrawals(w);
     setEnded(e);
   }, []);
-  const { firstLoad, refreshing, load, refresh } = useFocusLoad(fetchAll);
+  const { firstLoad, refreshing, load, refresh, unreachable } = useFocusLoad(fetchAll);
 
   /** Verify, Reject and Mark Paid: one tap, one call, then the lists reload. */
   const act = async (path: string, id: string) => {
@@ -156,7 +157,11 @@ export default function AdminApprovals() {
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
           ListHeaderComponent={segment === 'deposits' ? <StatementMatch onVerified={load} /> : undefined}
           ListEmptyComponent={
-            <EmptyState icon="check-circle" text={EMPTY_TEXT[segment]} testID="approvals-empty" />
+            unreachable ? (
+              <Unreachable onRetry={() => void load()} />
+            ) : (
+              <EmptyState icon="check-circle" text={EMPTY_TEXT[segment]} testID="approvals-empty" />
+            )
           }
           refreshControl={
             <RefreshControl

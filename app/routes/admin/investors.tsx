@@ -16,6 +16,7 @@ import { OutlookCard } from '../../ui/OutlookCard';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
+import { Unreachable } from '../../ui/Unreachable';
 
 /**
  * Assets under management: the money held for the investors now, added in whole paise so that no
@@ -36,7 +37,7 @@ export default function AdminInvestors() {
   const fetchInvestors = useCallback(async () => {
     setInvestors(await api.get<InvestorAccount[]>(paths.admin.investors));
   }, []);
-  const { firstLoad, refreshing, load, refresh } = useFocusLoad(fetchInvestors);
+  const { firstLoad, refreshing, load, refresh, unreachable } = useFocusLoad(fetchInvestors);
 
   const deleteUser = async (id: string) => {
     if (!tap(id)) return;
@@ -56,9 +57,12 @@ export default function AdminInvestors() {
       <ScreenHeader
         title="Investors"
         subtitle={
-          <Text testID="investors-summary">
-            {investors.length} investors · {inr(aumTotal(investors))} AUM
-          </Text>
+          // No count and no AUM until the list has been loaded.
+          firstLoad || unreachable ? undefined : (
+            <Text testID="investors-summary">
+              {investors.length} investors · {inr(aumTotal(investors))} AUM
+            </Text>
+          )
         }
         right={
           <Pressable
@@ -91,7 +95,13 @@ export default function AdminInvestors() {
           )}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
           ListHeaderComponent={<OutlookCard />}
-          ListEmptyComponent={<EmptyState text="No investors yet." testID="investors-empty" />}
+          ListEmptyComponent={
+            unreachable ? (
+              <Unreachable onRetry={() => void load()} />
+            ) : (
+              <EmptyState text="No investors yet." testID="investors-empty" />
+            )
+          }
           refreshControl={
             <RefreshControl
               refreshing={refreshing}

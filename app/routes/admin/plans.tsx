@@ -31,6 +31,7 @@ import { Sheet } from '../../ui/Sheet';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 import { useFieldChain } from '../../ui/useFieldChain';
+import { Unreachable } from '../../ui/Unreachable';
 
 const ENDED_BG = '#E7EDF7';
 
@@ -111,7 +112,7 @@ export default function AdminPlans() {
   const fetchPlans = useCallback(async () => {
     setPlans(await api.get<Plan[]>(paths.plans));
   }, []);
-  const { firstLoad, refreshing, load, refresh } = useFocusLoad(fetchPlans);
+  const { firstLoad, refreshing, load, refresh, unreachable } = useFocusLoad(fetchPlans);
 
   const set = (key: keyof PlanForm) => (value: string | boolean) => setForm((f) => ({ ...f, [key]: value }));
 
@@ -214,7 +215,13 @@ export default function AdminPlans() {
             />
           )}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
-          ListEmptyComponent={<EmptyState text="No plans yet. Tap + to create one." testID="plans-empty" />}
+          ListEmptyComponent={
+            unreachable ? (
+              <Unreachable onRetry={() => void load()} />
+            ) : (
+              <EmptyState text="No plans yet. Tap + to create one." testID="plans-empty" />
+            )
+          }
           refreshControl={
             <RefreshControl
               refreshing={refreshing}

@@ -13,6 +13,7 @@ import { Card } from '../../ui/Card';
 import { BACK_BUTTON_WIDTH, BackButton } from '../../ui/links';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { useFocusLoad } from '../../ui/useFocusLoad';
+import { Unreachable } from '../../ui/Unreachable';
 
 export default function AdminReferralsScreen() {
   const insets = useSafeAreaInsets();
@@ -22,7 +23,7 @@ export default function AdminReferralsScreen() {
   const fetchReport = useCallback(async () => {
     setReport(await api.get<Partial<ReferralBonusReport>>(paths.admin.referrals));
   }, []);
-  const { firstLoad, refreshing, refresh } = useFocusLoad(fetchReport);
+  const { firstLoad, refreshing, refresh, unreachable, load } = useFocusLoad(fetchReport);
 
   const items = report?.items ?? [];
 
@@ -45,22 +46,30 @@ export default function AdminReferralsScreen() {
           renderItem={({ item }) => <BonusCard bonus={item} />}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
           ListHeaderComponent={
-            <View style={styles.heads}>
-              <Card style={styles.head}>
-                <Text style={styles.headLabel}>Total Bonus Paid</Text>
-                <Text testID="referrals-total" style={[styles.headValue, { color: colors.success }]}>
-                  +{inr(report?.total_bonus ?? 0)}
-                </Text>
-              </Card>
-              <Card style={styles.head}>
-                <Text style={styles.headLabel}>Referrals</Text>
-                <Text testID="referrals-count" style={styles.headValue}>
-                  {report?.count ?? 0}
-                </Text>
-              </Card>
-            </View>
+            unreachable ? undefined : (
+              <View style={styles.heads}>
+                <Card style={styles.head}>
+                  <Text style={styles.headLabel}>Total Bonus Paid</Text>
+                  <Text testID="referrals-total" style={[styles.headValue, { color: colors.success }]}>
+                    +{inr(report?.total_bonus ?? 0)}
+                  </Text>
+                </Card>
+                <Card style={styles.head}>
+                  <Text style={styles.headLabel}>Referrals</Text>
+                  <Text testID="referrals-count" style={styles.headValue}>
+                    {report?.count ?? 0}
+                  </Text>
+                </Card>
+              </View>
+            )
           }
-          ListEmptyComponent={<EmptyState text="No referral bonuses paid yet." testID="referrals-empty" />}
+          ListEmptyComponent={
+            unreachable ? (
+              <Unreachable onRetry={() => void load()} />
+            ) : (
+              <EmptyState text="No referral bonuses paid yet." testID="referrals-empty" />
+            )
+          }
           refreshControl={
             <RefreshControl
               refreshing={refreshing}
