@@ -87,6 +87,35 @@ export async function logIn(request: APIRequestContext, email: string, password:
 }
 
 /** The text part of an .eml file, with its transfer encoding undone. */
+/** Signs in through the sign-in screen of the shared service's web app. */
+export async function signInOnPage(page: Page, email: string, password: string): Promise<void> {
+  shared ??= serverInfo();
+  await page.goto(`${shared.url}/`);
+  const login = page.getByTestId('login-screen');
+  await expect(login).toBeVisible();
+  await login.getByTestId('login-email-input').fill(email);
+  await login.getByTestId('login-password-input').fill(password);
+  await login.getByTestId('login-submit-button').click();
+}
+
+/** An open plan of ₹1,000 to ₹5,00,000 at 2 % a month for 12 months; gives its id. */
+export async function openPlan(
+  request: APIRequestContext,
+  adminToken: string,
+  name: string,
+): Promise<string> {
+  const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', adminToken, {
+    name,
+    min_amount: 1000,
+    max_amount: 500000,
+    monthly_return_pct: 2,
+    lockin_months: 12,
+    description: '',
+    active: true,
+  });
+  return plan.id;
+}
+
 export function mailText(eml: string): string {
   const split = eml.search(/\r?\n\r?\n/);
   const headers = eml.slice(0, split);

@@ -2,9 +2,9 @@
 // investors have declared transfers; the statement carries one of them at its amount, one at
 // another amount and a credit from a stranger. The exact match is verified from the statement, the
 // other two are left alone, and its investor then sees the investment active.
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, test } from '@playwright/test';
 import path from 'node:path';
-import { call, SHOTS_DIR, serverInfo } from './harness';
+import { call, logIn, openPlan, SHOTS_DIR, serverInfo, signInOnPage } from './harness';
 
 const server = serverInfo();
 const PASSWORD = 'statement-pass-1';
@@ -24,34 +24,12 @@ async function signUp(request: APIRequestContext, tag: string, fullName: string)
   return { token: res.token, email };
 }
 
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto(`${server.url}/`);
-  const login = page.getByTestId('login-screen');
-  await expect(login).toBeVisible();
-  await login.getByTestId('login-email-input').fill(email);
-  await login.getByTestId('login-password-input').fill(password);
-  await login.getByTestId('login-submit-button').click();
-}
-
 let asha: Account;
 const deposits: Record<'exact' | 'mismatch' | 'absent', string> = { exact: '', mismatch: '', absent: '' };
 
 test.beforeAll(async ({ request }) => {
-  const admin = (
-    await call<{ token: string }>(request, 'POST', '/auth/login', undefined, {
-      email: server.adminEmail,
-      password: server.adminPassword,
-    })
-  ).token;
-  const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', admin, {
-    name: `Statement Plan ${run}`,
-    min_amount: 1000,
-    max_amount: 500000,
-    monthly_return_pct: 2,
-    lockin_months: 12,
-    description: '',
-    active: true,
-  });
+  const admin = await logIn(request, server.adminEmail, server.adminPassword);
+  const planId = await openPlan(request, admin, `Statement Plan ${run}`);
   asha = await signUp(request, 'asha', 'Asha Rao');
   const ravi = await signUp(request, 'ravi', 'Ravi Kumar');
   const neha = await signUp(request, 'neha', 'Neha Jain');
@@ -62,7 +40,7 @@ test.beforeAll(async ({ request }) => {
   ] as const) {
     deposits[key] = (
       await call<{ id: string }>(request, 'POST', '/investments', who.token, {
-        plan_id: plan.id,
+        plan_id: planId,
         amount,
         payment_reference: ref(key.toUpperCase()),
         proof_image: null,
@@ -88,7 +66,7 @@ test('one exact match verified from the statement; the mismatch and the stranger
   page,
   browser,
 }) => {
-  await signIn(page, server.adminEmail, server.adminPassword);
+  await signInOnPage(page, server.adminEmail, server.adminPassword);
   const screen = page.getByTestId('admin-approvals-screen');
   await expect(screen.getByTestId(`deposit-${deposits.exact}`)).toBeVisible();
 
@@ -136,7 +114,7 @@ test('one exact match verified from the statement; the mismatch and the stranger
   // Asha, on her own phone, sees the investment active.
   const phone = await browser.newContext(test.info().project.use);
   const hers = await phone.newPage();
-  await signIn(hers, asha.email, PASSWORD);
+  await signInOnPage(hers, asha.email, PASSWORD);
   await expect(hers.getByTestId('investor-frame')).toBeVisible();
   await hers.goto(`${server.url}/my-investments`);
   const row = hers.getByTestId(`my-inv-${deposits.exact}`).filter({ visible: true });

@@ -2,7 +2,7 @@
 // screen shows the payment as a QR code for a phone's UPI app, and the upi://pay link itself.
 import { expect, test } from '@playwright/test';
 import path from 'node:path';
-import { call, SHOTS_DIR, serverInfo } from './harness';
+import { call, logIn, openPlan, SHOTS_DIR, serverInfo, signInOnPage } from './harness';
 
 const server = serverInfo();
 const PASSWORD = 'upi-pay-pass-1';
@@ -31,23 +31,10 @@ test('the UPI QR code and link appear for an amount in range, with the payee, am
   page,
   request,
 }) => {
-  admin = (
-    await call<{ token: string }>(request, 'POST', '/auth/login', undefined, {
-      email: server.adminEmail,
-      password: server.adminPassword,
-    })
-  ).token;
+  admin = await logIn(request, server.adminEmail, server.adminPassword);
   before = await call<Bank>(request, 'GET', '/bank-details', admin);
   await call(request, 'PUT', '/admin/bank-details', admin, OURS);
-  const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', admin, {
-    name: `UPI Plan ${run}`,
-    min_amount: 1000,
-    max_amount: 500000,
-    monthly_return_pct: 2,
-    lockin_months: 12,
-    description: '',
-    active: true,
-  });
+  const planId = await openPlan(request, admin, `UPI Plan ${run}`);
   const email = `upi.${run}@example.com`;
   await call(request, 'POST', '/auth/signup', undefined, {
     email,
@@ -55,13 +42,9 @@ test('the UPI QR code and link appear for an amount in range, with the payee, am
     full_name: 'Upi Payer',
   });
 
-  await page.goto(`${server.url}/`);
-  const login = page.getByTestId('login-screen');
-  await login.getByTestId('login-email-input').fill(email);
-  await login.getByTestId('login-password-input').fill(PASSWORD);
-  await login.getByTestId('login-submit-button').click();
+  await signInOnPage(page, email, PASSWORD);
   await expect(page.getByTestId('investor-frame')).toBeVisible();
-  await page.goto(`${server.url}/invest/${plan.id}`);
+  await page.goto(`${server.url}/invest/${planId}`);
   const screen = page.getByTestId('invest-screen').filter({ visible: true });
   await expect(screen.getByTestId('bank-row-UPI ID')).toContainText('verdanza@idbi');
   await expect(screen.getByTestId('upi-pay')).toHaveCount(0);
