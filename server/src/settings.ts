@@ -199,6 +199,10 @@ export const SETTINGS = {
   trustProxy: flag('TRUST_PROXY', false),
   /** Adds GET /api/bench/baseline (one SELECT 1), the benchmarks' yardstick. Off in production. */
   benchBaselineRoute: flag('BENCH_BASELINE_ROUTE', false),
+  /** An investor's session ends after this many days without use (and after 30 days in any case). */
+  sessionIdleDays: int('SESSION_IDLE_DAYS', 30, 1, 30),
+  /** An admin's session ends after this many hours without use. */
+  adminSessionIdleHours: int('ADMIN_SESSION_IDLE_HOURS', 12, 1, 720),
   /** Deposits an investor may have waiting for verification; the next one is refused (409). */
   pendingDepositsMax: int('PENDING_DEPOSITS_MAX', 10, 1, 1000),
   /** Deposits of one investor being received or checked at once (the app sends one at a time). */

@@ -80,6 +80,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     LOG_LEVEL: 'silent',
     RATE_LIMIT_AUTH_MAX: '100000',
     RATE_LIMIT_MAX: '100000000',
+    // Tests move the clock by days with an admin signed in; the idle limit has its own tests.
+    ADMIN_SESSION_IDLE_HOURS: '720',
     ...env,
   });
 }

@@ -63,6 +63,8 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'https://a.example.com,*'],
     ['TRUST_PROXY', 'maybe'],
     ['BENCH_BASELINE_ROUTE', '2'],
+    ['SESSION_IDLE_DAYS', '31'],
+    ['ADMIN_SESSION_IDLE_HOURS', '0'],
     ['PENDING_DEPOSITS_MAX', '0'],
     ['UPLOAD_WORKERS', 'all'],
     ['UPLOADS_PER_INVESTOR', '0'],

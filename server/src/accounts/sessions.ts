@@ -52,8 +52,22 @@ const preparedSession = preparedPerDatabase((db) =>
   sessionQuery(db, sql.placeholder('tokenHash'), sql.placeholder('now')).prepare('vz_find_session'),
 );
 
-/** The live session of a token and its user, or null (unknown, expired, revoked, deleted user). */
-export async function findSession(ex: Executor, token: string, now: Date): Promise<SessionUser | null> {
+/** How long a session may go unused before it ends, by role. */
+export interface IdleLimits {
+  investorMs: number;
+  adminMs: number;
+}
+
+/**
+ * The live session of a token and its user, or null (unknown, expired, revoked, deleted user, or
+ * unused for longer than its role's idle limit: last use is kept to within TOUCH_EVERY_MS).
+ */
+export async function findSession(
+  ex: Executor,
+  token: string,
+  now: Date,
+  idle?: IdleLimits,
+): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
   const rows = isTransaction(ex)
@@ -61,7 +75,9 @@ export async function findSession(ex: Executor, token: string, now: Date): Promi
     : await preparedSession(ex).execute({ tokenHash, now: now.toISOString() });
   const row = rows[0];
   if (!row) return null;
-  if (now.getTime() - row.session.lastUsedAt.getTime() > TOUCH_EVERY_MS) {
+  const unused = now.getTime() - row.session.lastUsedAt.getTime();
+  if (idle && unused > (row.user.role === 'admin' ? idle.adminMs : idle.investorMs)) return null;
+  if (unused > TOUCH_EVERY_MS) {
     await ex.update(sessions).set({ lastUsedAt: now }).where(eq(sessions.id, row.session.id));
   }
   return { sessionId: row.session.id, user: row.user };

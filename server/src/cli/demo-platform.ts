@@ -259,8 +259,10 @@ export async function buildDemo(
   const start = new Date(dayZero);
   const clock = new ManualClock(start);
   // One client address sends everything within seconds: the limits are for the public, not this.
+  // Nor are the idle limits of sessions: the script's clock leaps over days between its steps.
   const settings: Settings = {
     ...opts.settings,
+    adminSessionIdleHours: 30 * 24,
     logLevel: 'silent',
     rateLimit: { ...opts.settings.rateLimit, authMax: 1_000_000, globalMax: 1_000_000 },
   };

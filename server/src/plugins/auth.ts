@@ -43,7 +43,11 @@ function bearer(request: FastifyRequest): string | null {
 }
 
 export const authPlugin = fp(async function auth(app: FastifyInstance, opts: { deps: AppDeps }) {
-  const { database, clock } = opts.deps;
+  const { database, clock, settings } = opts.deps;
+  const idle = {
+    investorMs: settings.sessionIdleDays * 86_400_000,
+    adminMs: settings.adminSessionIdleHours * 3_600_000,
+  };
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
   // After the rate limits (route-level onRequest hooks), before the body is read: a flood of
@@ -54,7 +58,7 @@ export const authPlugin = fp(async function auth(app: FastifyInstance, opts: { d
     const rule = authRuleOf(routeUrl, request.routeOptions.config as { auth?: AuthRule });
     const token = bearer(request);
     if (token) {
-      const found = await findSession(database.db, token, clock.now());
+      const found = await findSession(database.db, token, clock.now(), idle);
       if (found) {
         request.user = found.user;
         request.sessionId = found.sessionId;
