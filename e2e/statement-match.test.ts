@@ -3,8 +3,9 @@
 // another amount and a credit from a stranger. The exact match is verified from the statement, the
 // other two are left alone, and its investor then sees the investment active.
 import { type APIRequestContext, expect, test } from '@playwright/test';
-import path from 'node:path';
-import { call, logIn, openPlan, SHOTS_DIR, serverInfo, signInOnPage } from './harness';
+import { call, logIn, openPlan, screenshots, serverInfo, signInOnPage } from './harness';
+
+const shot = screenshots();
 
 const server = serverInfo();
 const PASSWORD = 'statement-pass-1';
@@ -90,7 +91,7 @@ test('one exact match verified from the statement; the mismatch and the stranger
   // Neha's deposit is waiting with others the statement does not name.
   await expect(screen.getByTestId('group-not-in-statement')).toContainText(/Not in the statement \(\d+\)/);
   await screen.getByTestId('statement-match').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SHOTS_DIR, 'admin-statement-match.png') });
+  await shot(page, 'admin-statement-match');
 
   const verifyAll = screen.getByTestId('verify-exact-button');
   await expect(verifyAll).toContainText('Verify 1 exact matches');
@@ -109,7 +110,7 @@ test('one exact match verified from the statement; the mismatch and the stranger
   await expect(outlook.getByTestId('outlook-chart')).toBeVisible();
   await expect(outlook.getByTestId('outlook-held')).toContainText('₹');
   await outlook.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SHOTS_DIR, 'admin-outlook.png') });
+  await shot(page, 'admin-outlook');
 
   // Asha, on her own phone, sees the investment active.
   const phone = await browser.newContext(test.info().project.use);

@@ -1,8 +1,9 @@
 // An investor in a browser pays with a UPI app: once the amount is one the plan takes, the invest
 // screen shows the payment as a QR code for a phone's UPI app, and the upi://pay link itself.
 import { expect, test } from '@playwright/test';
-import path from 'node:path';
-import { call, logIn, openPlan, SHOTS_DIR, serverInfo, signInOnPage } from './harness';
+import { call, logIn, openPlan, screenshots, serverInfo, signInOnPage } from './harness';
+
+const shot = screenshots();
 
 const server = serverInfo();
 const PASSWORD = 'upi-pay-pass-1';
@@ -59,5 +60,5 @@ test('the UPI QR code and link appear for an amount in range, with the payee, am
     `upi://pay?pa=verdanza%40idbi&pn=Verdanza%20Capital%20%26%20Co&am=25000.00&cu=INR&tn=${encodeURIComponent(`Verdanza: UPI Plan ${run}`)}`,
   );
   await pay.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: path.join(SHOTS_DIR, 'investor-upi-pay.png') });
+  await shot(page, 'investor-upi-pay');
 });
