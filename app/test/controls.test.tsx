@@ -32,7 +32,7 @@ test.each<[string, string]>([
   ['credited', 'Credited'],
   ['rejected', 'Rejected'],
   ['Pending', 'Pending'],
-  ['paid', 'paid'],
+  ['paid', 'Paid'],
 ])('StatusPill %p reads %p', (status, label) => {
   render(<StatusPill status={status} />);
   expect(screen.getByText(label)).toBeTruthy();
@@ -40,7 +40,8 @@ test.each<[string, string]>([
 
 test('unknown statuses use the neutral colours', () => {
   expect(pillLook('Pending')).toEqual({ bg: '#F2EFE9', fg: '#4A4A46', label: 'Pending' });
-  expect(pillLook('paid').bg).toBe('#F2EFE9');
+  expect(pillLook('paid')).toEqual({ bg: '#E9EFEA', fg: '#285C43', label: 'Paid' });
+  expect(pillLook('Paid').bg).toBe('#F2EFE9');
 });
 
 beforeEach(() => jest.clearAllMocks());

@@ -17,7 +17,7 @@ test.each<[string, number[], number]>([
   ['peak 10', [10, 4], 12],
   ['peak 2.5', [1, 2.5], 3],
   ['peak 1000', [250, 1000, 600], 1200],
-  ['all zero', [0, 0, 0], 2],
+  ['zeros then a first return', [0, 0, 0.5], 2],
   ['all at most 1', [0.4, 1], 2],
 ])('%s: the scale runs from 0 to %p', (_name, values, top) => {
   expect(drawn(insights({ series: series(...values) }))?.maxValue).toBe(top);
@@ -129,4 +129,17 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
+});
+
+test.each<[string, number[]]>([
+  ['six zero months', [0, 0, 0, 0, 0, 0]],
+  ['two zero months', [0, 0]],
+])('%s: the empty state in place of the chart, the header stays', (_name, values) => {
+  render(<InsightsCard data={insights({ series: series(...values) })} />);
+  expect(screen.UNSAFE_queryByType(LineAreaChart)).toBeNull();
+  expect(screen.getByTestId('insights-empty')).toHaveTextContent(
+    'Your returns will appear here after your first month',
+    { exact: false },
+  );
+  expect(screen.getByTestId('insights-total')).toBeTruthy();
 });

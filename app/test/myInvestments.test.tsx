@@ -73,7 +73,7 @@ describe('the maturity chip of an active investment', () => {
 
   test.each<[string, string, string, string, Partial<Investment>]>([
     ['unlocked', 'Lock-in complete', '#E4F5EA', '#285C43', { is_unlocked: true }],
-    ['locked', '360 days to unlock', '#FDF3E3', '#B56F26', { is_unlocked: false, days_active: 0 }],
+    ['locked', '360 days to unlock', '#FDF3E3', '#975D20', { is_unlocked: false, days_active: 0 }],
   ])('%s: "%s" on %s in %s', async (_name, label, bg, fg, over) => {
     await openList(withOne(over));
     expect(StyleSheet.flatten(chip().props.style).backgroundColor).toBe(bg);

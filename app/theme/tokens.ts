@@ -13,7 +13,9 @@ export const colors = {
   brandTertiary: '#E9EFEA',
   onBrandTertiary: '#2D4333',
   success: '#285C43',
-  warning: '#B56F26',
+  // Darker than the first amber (#B56F26) so that small text on white and on the amber tint
+  // passes 4.5:1; the same hue.
+  warning: '#975D20',
   error: '#9A3B31',
   info: '#4A5F53',
   border: 'rgba(28, 28, 26, 0.08)',

@@ -31,6 +31,8 @@ export function InsightsCard({ data, style }: InsightsCardProps) {
 
   const width = windowWidth - CHART_INSET;
   const points = series.map((p) => ({ value: p.value, label: p.label }));
+  // Nothing earned in any month yet (a new account): no flat line of zeros.
+  const allZero = points.every((p) => Number(p.value) === 0);
   const top = data.top_plan;
 
   return (
@@ -48,27 +50,34 @@ export function InsightsCard({ data, style }: InsightsCardProps) {
         </View>
       </View>
 
-      <View style={styles.chart}>
-        <LineAreaChart
-          data={points}
-          width={width}
-          height={CHART_HEIGHT}
-          edge={EDGE}
-          maxValue={axisTop(points.map((p) => p.value))}
-          sections={3}
-          rulesColor={colors.divider}
-          labelStyle={styles.pointCaption}
-          color={colors.brand}
-          thickness={2.5}
-          pointRadius={3}
-          fill={{
-            from: colors.brandSecondary,
-            fromOpacity: 0.35,
-            to: colors.surfaceSecondary,
-            toOpacity: 0.02,
-          }}
-        />
-      </View>
+      {allZero ? (
+        <View testID="insights-empty" style={styles.chartEmpty}>
+          <Feather name="bar-chart-2" size={28} color={colors.brandSecondary} />
+          <Text style={styles.chartEmptyText}>Your returns will appear here after your first month</Text>
+        </View>
+      ) : (
+        <View style={styles.chart}>
+          <LineAreaChart
+            data={points}
+            width={width}
+            height={CHART_HEIGHT}
+            edge={EDGE}
+            maxValue={axisTop(points.map((p) => p.value))}
+            sections={3}
+            rulesColor={colors.divider}
+            labelStyle={styles.pointCaption}
+            color={colors.brand}
+            thickness={2.5}
+            pointRadius={3}
+            fill={{
+              from: colors.brandSecondary,
+              fromOpacity: 0.35,
+              to: colors.surfaceSecondary,
+              toOpacity: 0.02,
+            }}
+          />
+        </View>
+      )}
 
       {top ? (
         <View testID="insights-top-plan" style={styles.topRow}>
@@ -83,6 +92,8 @@ export function InsightsCard({ data, style }: InsightsCardProps) {
 }
 
 const styles = StyleSheet.create({
+  chartEmpty: { height: CHART_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  chartEmptyText: { fontSize: 14, color: colors.onSurfaceTertiary, textAlign: 'center', marginTop: 8 },
   card: {
     backgroundColor: colors.surfaceSecondary,
     borderRadius: radius.lg,

@@ -10,6 +10,7 @@ const looks: Record<string, PillLook> = {
   approved: { bg: colors.brandTertiary, fg: colors.success, label: 'Approved' },
   credited: { bg: colors.brandTertiary, fg: colors.success, label: 'Credited' },
   rejected: { bg: '#F5E1DE', fg: colors.error, label: 'Rejected' },
+  paid: { bg: colors.brandTertiary, fg: colors.success, label: 'Paid' },
 };
 
 /** The colours and label of a status; unknown statuses show their own text on neutral colours. */
