@@ -1,11 +1,12 @@
 // npm run bench: the service and the web app measured against their own baselines, in one run.
 // Prints the figures with their goals marked met or missed and writes them to
 // bench/results/latest.json. Settings: see README.md (BENCH_DURATION, BENCH_REPEATS, …).
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { type Row, markdownTable, printTable, writeResults } from './lib/report.ts';
 import { type Cluster, type Store, startCluster, tempDir } from './lib/service.ts';
-import { type DbKind, loadSettings } from './lib/settings.ts';
+import { type DbKind, loadSettings, ROOT } from './lib/settings.ts';
 import { round } from './lib/stats.ts';
 import { buildWorld, growPending, type World } from './lib/world.ts';
 import { contentionSection } from './sections/contention.ts';
@@ -41,6 +42,15 @@ async function main(): Promise<void> {
       console.error(`!! ${msg}`);
     }
   };
+
+  // The service serves app/dist as it finds it at start (section 5's Lighthouse runs load it): make
+  // it current before any service starts.
+  if (s.sections.has(5)) {
+    log('web build: bringing app/dist up to date');
+    execFileSync(process.execPath, [path.join(ROOT, 'app', 'scripts', 'build-web.mjs')], {
+      stdio: 'inherit',
+    });
+  }
 
   let cluster: Cluster | null = null;
   let webDone = !s.sections.has(5);

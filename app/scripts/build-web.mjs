@@ -58,6 +58,14 @@ function compressAll() {
   return made;
 }
 
+/** The background of the splash screen (app.json's expo-splash-screen backgroundColor). */
+const SPLASH_BACKGROUND = (() => {
+  const conf = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8'));
+  const plugin = conf.expo.plugins.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen');
+  const color = plugin?.[1]?.backgroundColor ?? conf.expo.backgroundColor ?? '#ffffff';
+  return /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : '#ffffff';
+})();
+
 /** The route files the sign-in screen is drawn from (the root frame, the splash, its group's frame). */
 const FIRST_SCREEN_ROUTES = ['./_layout.tsx', './index.tsx', './(auth)/_layout.tsx', './(auth)/login.tsx'];
 
@@ -107,9 +115,8 @@ function addPreloads() {
       `<link rel="preload" href="${url(f)}" as="font" type="font/ttf" crossorigin data-first-screen>`,
     );
   }
-  for (const f of all.filter((f) => /\/app-logo\.[0-9a-f]+\.png$/.test(f))) {
-    hints.push(`<link rel="preload" href="${url(f)}" as="image" data-first-screen>`);
-  }
+  const logo = all.find((f) => /\/app-logo\.[0-9a-f]+\.png$/.test(f));
+  if (logo) hints.push(`<link rel="preload" href="${url(logo)}" as="image" data-first-screen>`);
   const scripts = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>/g)].map((m) => m[1]);
   const entry = scripts.find((src) => /\/entry-[0-9a-f]+\.js$/.test(src));
   const chunks = entry ? firstScreenChunks(join(dist, entry)) : [];
@@ -118,7 +125,17 @@ function addPreloads() {
   for (const src of [...scripts, ...chunks]) {
     hints.push(`<link rel="preload" href="${src}" as="script" data-first-screen>`);
   }
-  writeFileSync(marker, html.replace('</head>', `${hints.join('')}</head>`));
+  // The splash a phone shows while the app starts (the logo on the app's background), drawn by the
+  // page itself until the app's first render replaces it, instead of a blank page.
+  const splash = logo
+    ? `<div id="splash" style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:${SPLASH_BACKGROUND}"><img src="${url(logo)}" width="200" height="200" alt=""></div>`
+    : '';
+  writeFileSync(
+    marker,
+    html
+      .replace('</head>', `${hints.join('')}</head>`)
+      .replace('<div id="root"></div>', `<div id="root">${splash}</div>`),
+  );
 }
 
 const sources = Math.max(newest(appDir), newest(join(appDir, '..', 'contract', 'src')));

@@ -17,7 +17,7 @@ export interface Row {
   db: 'postgres' | 'pglite' | null;
   /** The figure: a ratio against the row's baseline (or MB for the memory ceilings). */
   figure: number;
-  unit: 'ratio' | 'MB' | 'share' | 'count';
+  unit: 'ratio' | 'MB' | 'KB' | 'share' | 'count' | 'score';
   /** The measured values behind the figure, e.g. "4,210 req/s vs 8,930 req/s". */
   detail: string;
   goal: Goal | null;
@@ -48,22 +48,22 @@ export function row(r: Omit<Row, 'met'>): Row {
 const fmtFigure = (r: Row) =>
   !Number.isFinite(r.figure)
     ? 'n/a'
-    : r.unit === 'MB'
-      ? `${round(r.figure, 0)} MB`
+    : r.unit === 'MB' || r.unit === 'KB'
+      ? `${round(r.figure, 0)} ${r.unit}`
       : r.unit === 'share'
         ? `${round(r.figure * 100, 1)} %`
-        : r.unit === 'count'
-          ? String(r.figure)
+        : r.unit === 'count' || r.unit === 'score'
+          ? String(round(r.figure, 0))
           : `${round(r.figure, 2)}×`;
 
 const fmtGoal = (r: Row) => {
   if (!r.goal) return '';
   const t =
-    r.unit === 'MB'
-      ? `${r.goal.target} MB`
+    r.unit === 'MB' || r.unit === 'KB'
+      ? `${r.goal.target} ${r.unit}`
       : r.unit === 'share'
         ? `${r.goal.target * 100} %`
-        : r.unit === 'count'
+        : r.unit === 'count' || r.unit === 'score'
           ? String(r.goal.target)
           : `${r.goal.target}×`;
   return `${r.goal.op.replace('>=', '≥').replace('<=', '≤')} ${t}`;

@@ -4,6 +4,7 @@
 // slowed four times. And the statement's first screen with 5,000 entries against 50.
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Audit, audit } from '../lib/lighthouse.ts';
 import { type Row, row } from '../lib/report.ts';
 import type { BenchSettings } from '../lib/settings.ts';
 import { median, round } from '../lib/stats.ts';
@@ -179,6 +180,51 @@ export async function webSection(
     await appHost.close();
     await blankHost.close();
   }
+  // Lighthouse (mobile) on the app as the service serves it: app/dist with its compressed copies and
+  // preload hints (brought up to date before the services started, see run.ts).
+  say('lighthouse: sign-in and the investor dashboard');
+  const lh: Record<'signIn' | 'dashboard', Audit[]> = { signIn: [], dashboard: [] };
+  const lhRuns = Math.min(s.webRepeats, 3);
+  for (let r = 0; r < lhRuns; r++) {
+    lh.signIn.push(await audit(s.chromium, `${w.service.url}/`, null));
+    lh.dashboard.push(await audit(s.chromium, `${w.service.url}/`, w.history[1_000].token));
+    say(
+      `lighthouse round ${r + 1}: sign-in ${lh.signIn[r].score} (LCP ${round(lh.signIn[r].lcpMs, 0)} ms, TBT ${round(lh.signIn[r].tbtMs, 0)} ms), ` +
+        `dashboard ${lh.dashboard[r].score} (LCP ${round(lh.dashboard[r].lcpMs, 0)} ms, TBT ${round(lh.dashboard[r].tbtMs, 0)} ms)`,
+    );
+  }
+  const lhMedian = (runs: Audit[], k: keyof Audit) => median(runs.map((a) => a[k]));
+  for (const [key, label, goal] of [
+    ['signIn', 'sign-in', 90],
+    ['dashboard', 'investor dashboard', 80],
+  ] as const) {
+    const runs = lh[key];
+    rows.push(
+      row({
+        section: 5,
+        measure: `Lighthouse mobile performance, ${label}`,
+        db: null,
+        figure: lhMedian(runs, 'score'),
+        unit: 'score',
+        detail: `LCP ${round(lhMedian(runs, 'lcpMs'), 0)} ms, TBT ${round(lhMedian(runs, 'tbtMs'), 0)} ms, FCP ${round(lhMedian(runs, 'fcpMs'), 0)} ms`,
+        goal: { op: '>=', target: goal },
+        data: { runs },
+      }),
+    );
+  }
+  const signInJs = lhMedian(lh.signIn, 'scriptBytes');
+  rows.push(
+    row({
+      section: 5,
+      measure: 'JavaScript transferred before sign-in is interactive (compressed, as sent)',
+      db: null,
+      figure: signInJs / 1024,
+      unit: 'KB',
+      detail: `${round(signInJs / 1024, 0)} KB in ${lh.signIn[0]?.scripts ?? 0} files`,
+      goal: { op: '<=', target: 200 },
+      data: { bytes: lh.signIn.map((a) => a.scriptBytes) },
+    }),
+  );
   checks.section5 = { samplesMs: t };
   const m = Object.fromEntries(Object.entries(t).map(([k, v]) => [k, median(v)]));
   const ms = (x: number) => `${round(x, 0)} ms`;
