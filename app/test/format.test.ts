@@ -25,6 +25,13 @@ describe('inr', () => {
     [-0, '₹0'],
     [-0.004, '-₹0'],
     [10000000000.05, '₹10,00,00,00,000.05'],
+    // Halves on the decimal the amount is written as, away from zero, whatever the float holds.
+    [1.005, '₹1.01'],
+    [0.285, '₹0.29'],
+    [1.125, '₹1.13'],
+    [-1.125, '-₹1.13'],
+    [25.125, '₹25.13'],
+    [1.0049, '₹1'],
   ])('%p → %s', (amount, text) => {
     expect(inr(amount)).toBe(text);
   });

@@ -30,14 +30,12 @@ export interface InrOptions {
 export function inr(amount: number | string | null | undefined, options: InrOptions = {}): string {
   const value = amount === null || amount === undefined || amount === '' ? 0 : Number(amount);
   const n = Number.isFinite(value) ? value : 0;
-  const abs = Math.abs(n);
-  const places =
-    options.paise !== 'pairs'
-      ? digits(0, 2)
-      : Math.round(abs * 100) % 100 === 0
-        ? digits(0, 0)
-        : digits(2, 2);
-  const text = places.format(abs);
+  // Rounded to paise here, halves away from zero on the amount's shortest decimal form (1.005 →
+  // 1.01, although the float is 1.00499…), so Intl only groups and never rounds: runtimes differ in
+  // how they round a half.
+  const paise = Math.round(Number((Math.abs(n) * 100).toPrecision(15)));
+  const places = options.paise !== 'pairs' ? digits(0, 2) : paise % 100 === 0 ? digits(0, 0) : digits(2, 2);
+  const text = places.format(paise / 100);
   return `${n < 0 ? '-' : ''}₹${text}`;
 }
 
