@@ -194,6 +194,7 @@ function Investor({ item }: { item: { user_name?: string; user_email?: string } 
 /** Another investor's deposit carries the same transfer reference: the bank line decides. */
 function SharedReference({ inv }: { inv: Investment }) {
   return (inv.reference_also_on ?? []).map((name, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: two investors may share a name; the list is fixed per card
     <Text key={`${i}-${name}`} testID={`shared-ref-${inv.id}-${i}`} style={[styles.detail, styles.warn]}>
       Reference also on {name}'s deposit
     </Text>
