@@ -56,7 +56,11 @@ function lists(d: Investment[] = [], w: Withdrawal[] = [], e: Investment[] = [])
 
 beforeEach(() => jest.clearAllMocks());
 
-const open = (routes: Routes) => startAdmin('/admin/dashboard', routes);
+/** The approvals screen; `sent` leaves out the deposit-account reminder's own read. */
+async function open(routes: Routes) {
+  const started = await startAdmin('/admin/dashboard', routes);
+  return { ...started, sent: () => started.sent().filter((c) => c !== 'GET /bank-details') };
+}
 
 async function pullToRefresh() {
   await act(async () => {
@@ -336,4 +340,27 @@ test('pull-to-refresh reloads the three lists', async () => {
   expect(sent().slice(3)).toEqual([PENDING, WITHDRAWALS, ENDED]);
   expect(screen.getByTestId('deposit-d2')).toBeTruthy();
   expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+});
+
+describe('the deposit account reminder', () => {
+  const none = { account_holder: '', bank_name: '', account_number: '', ifsc: '', upi_id: '' };
+  test.each<[string, Routes[string], boolean]>(
+    [
+      ['nothing saved', { body: none }],
+      [
+        'an account saved',
+        { body: { ...none, account_holder: 'V', bank_name: 'B', account_number: '1', ifsc: 'I' } },
+      ],
+      ['the read failing', { status: 503, body: {} }, false],
+    ].map(([n, r, shown]) => [n as string, r as Routes[string], (shown ?? n === 'nothing saved') as boolean]),
+  )('%s: banner shown %p', async (_name, reply, shown) => {
+    await open({ 'GET /bank-details': reply });
+    expect(screen.queryByTestId('bank-missing-banner') !== null).toBe(shown);
+  });
+
+  test('the banner leads to Settings', async () => {
+    const { router } = await open({ 'GET /bank-details': { body: {} } });
+    await press('bank-missing-banner');
+    expect(router.getSegments().join('/')).toBe('admin/settings');
+  });
 });

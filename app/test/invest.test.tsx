@@ -2,7 +2,7 @@ import type { BankDetails, Plan } from '@verdanza/contract';
 import * as Clipboard from 'expo-clipboard';
 import * as Haptics from 'expo-haptics';
 import * as ImagePicker from 'expo-image-picker';
-import { act, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Alert, type AlertButton, Linking, StyleSheet } from 'react-native';
 import type { Reply, Routes } from './fixtures';
 import { bodiesOf, fill, gate, openInvestor, press, settle } from './investorScreens';
@@ -76,15 +76,53 @@ describe('the opening load', () => {
       'a plan id that arrived as a number',
       { url: '/invest/7', plans: [{ ...PLAN, id: 7 as unknown as string }] },
     ],
-    ['GET /plans failing', { routes: { 'GET /plans': { status: 500, body: { detail: 'Server error' } } } }],
-    [
-      'GET /bank-details failing',
-      { routes: { 'GET /bank-details': new TypeError('Network request failed') } },
-    ],
-  ])('%s: "Plan not found" and nothing else', async (_name, over) => {
-    await openInvest(over);
-    expect(screen.getByTestId('invest-screen')).toHaveTextContent('Plan not found');
+    ['GET /plans refused', { routes: { 'GET /plans': { status: 404, body: { detail: 'Not Found' } } } }],
+  ])('%s: "Plan not found", with the way back and home', async (_name, over) => {
+    const { r } = await openInvest(over);
+    expect(screen.getByText('Plan not found')).toBeTruthy();
     expect(screen.queryByTestId('invest-submit')).toBeNull();
+    expect(screen.getByTestId('invest-back')).toBeTruthy();
+    await press('invest-home');
+    await settle();
+    expect(r.getSegments().join('/')).toBe('(investor)/dashboard');
+  });
+
+  test.each<[string, Routes]>([
+    ['GET /plans answering 500', { 'GET /plans': { status: 500, body: { detail: 'Server error' } } }],
+    ['GET /bank-details without network', { 'GET /bank-details': new TypeError('Network request failed') }],
+  ])('%s: the connection message, not "Plan not found"; a retry opens the plan', async (_name, failing) => {
+    let down = true;
+    const routes: Routes = {};
+    for (const [key, reply] of Object.entries(failing)) {
+      routes[key] = () =>
+        down ? (reply as Reply) : key === 'GET /plans' ? { body: [PLAN] } : { body: bank() };
+    }
+    await openInvest({ routes });
+    expect(screen.queryByText('Plan not found')).toBeNull();
+    expect(screen.getByTestId('unreachable')).toBeTruthy();
+    down = false;
+    await press('unreachable-retry');
+    await settle();
+    expect(screen.getByTestId('invest-amount')).toBeTruthy();
+  });
+
+  test.each<[string, Partial<BankDetails>]>([
+    ['nothing saved', { account_holder: '', bank_name: '', account_number: '', ifsc: '', upi_id: '' }],
+    ['an IFSC of blanks', { ifsc: '   ' }],
+  ])('no bank account set (%s): the screen says so and cannot be submitted', async (_name, over) => {
+    const { fetchMock } = await openInvest({ bank: over });
+    expect(screen.getByTestId('invest-no-bank')).toHaveTextContent(
+      'The platform’s bank account isn’t set up yet, so investments can’t be taken. Please check back later.',
+      { exact: false },
+    );
+    fireEvent.changeText(screen.getByTestId('invest-amount'), String(PLAN.min_amount));
+    fireEvent.changeText(screen.getByTestId('invest-ref'), 'UTR1');
+    await press('invest-submit');
+    await act(async () => {
+      fireEvent(screen.getByTestId('invest-ref'), 'submitEditing');
+    });
+    expect(bodiesOf(fetchMock, 'POST /investments')).toEqual([]);
+    expect(screen.getByTestId('invest-submit')).toBeDisabled();
   });
 
   test('a spinner until both answers are in', async () => {

@@ -57,7 +57,7 @@ describe('withdrawal requests', () => {
     const first = within(screen.getByTestId('withdrawal-w9'));
     expect(first.getByText('₹1,25,000.5')).toBeTruthy();
     // A status the pill does not name shows as it came, on the neutral colours.
-    expect(first.getByText('paid')).toBeTruthy();
+    expect(first.getByText('Paid')).toBeTruthy();
     expect(first.getByText('Requested 05 Mar 2025')).toBeTruthy();
     expect(within(screen.getByTestId('withdrawal-w2')).getByText('Pending')).toBeTruthy();
     expect(within(screen.getByTestId('withdrawal-w2')).getByText('SBI · ****2233')).toBeTruthy();

@@ -1,6 +1,19 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { BankDetails } from '@verdanza/contract';
 import { colors, font, radius, spacing } from '../theme';
+
+/** What the invest screen says while the platform has no deposit account. */
+export const NO_BANK =
+  'The platform’s bank account isn’t set up yet, so investments can’t be taken. Please check back later.';
+
+/** Whether the platform's deposit account is set: its four required fields hold text. */
+export function bankDetailsSet(bank: Partial<BankDetails> | null | undefined): boolean {
+  if (!bank) return false;
+  return [bank.account_holder, bank.bank_name, bank.account_number, bank.ifsc].every(
+    (v) => typeof v === 'string' && v.trim() !== '',
+  );
+}
 
 export type BankRowProps = {
   label: string;

@@ -14,6 +14,7 @@ import { IconAction } from '../../ui/IconAction';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { ProofViewer, proofUri } from '../../ui/ProofViewer';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { BankNotice } from '../../ui/BankNotice';
 import { Segmented } from '../../ui/Segmented';
 import { StatementMatch } from '../../ui/StatementMatch';
 import { useFocusLoad } from '../../ui/useFocusLoad';
@@ -142,6 +143,7 @@ export default function AdminApprovals() {
   return (
     <View testID="admin-approvals-screen" style={styles.screen}>
       <ScreenHeader title="Approvals" />
+      <BankNotice />
       <View style={styles.segments}>
         <Segmented segments={segments} value={segment} onChange={selectSegment} testID="approvals-segments" />
       </View>

@@ -8,20 +8,22 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Alert, Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { INVEST_IMAGE } from '../../config';
-import { api, failureText } from '../../service/api';
+import { api, failureText, isOutage } from '../../service/api';
 import { shrinkScreenshot } from '../../service/screenshot';
 import { colors, font, inr, radius, spacing } from '../../theme';
 import { readAmount } from '../../ui/amount';
-import { BankRow } from '../../ui/BankRow';
+import { BankRow, bankDetailsSet, NO_BANK } from '../../ui/BankRow';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
 import { haptic } from '../../ui/haptics';
 import { KeyboardFooter, KeyboardScroll } from '../../ui/KeyboardAware';
+import { BackButton } from '../../ui/links';
 import { plain, RATE_GREEN } from '../../ui/PlanCard';
 import { copyText } from '../../ui/share';
 import { UpiPay } from '../../ui/UpiPay';
 import { upiPayLink } from '../../ui/upi';
+import { Unreachable } from '../../ui/Unreachable';
 import { useFieldChain } from '../../ui/useFieldChain';
 
 /** How long the copy tick shows. */
@@ -51,10 +53,15 @@ export default function InvestDetail() {
   const [error, setError] = useState('');
   const [submitted, setSubmitted] = useState(false);
   const [copied, setCopied] = useState<CopyKey | ''>('');
+  const [unreachable, setUnreachable] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
-  // Once on opening, and again only for another plan id. Nothing is cancelled: the last answer wins.
+  // Once on opening, and again for another plan id or a retry. Nothing is cancelled: the last
+  // answer wins.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` marks each retry
   useEffect(() => {
     (async () => {
+      setUnreachable(false);
       try {
         const [plans, details] = await Promise.all([
           api.get<Plan[]>(paths.plans),
@@ -63,13 +70,14 @@ export default function InvestDetail() {
         // Exact text equality: a plan id that arrived as a number matches nothing.
         setPlan((Array.isArray(plans) ? plans : []).find((p) => p.id === id) ?? null);
         setBank(details);
-      } catch {
-        // shown as "Plan not found"
+      } catch (e) {
+        // an outage is said as such; any other failure shows as "Plan not found"
+        setUnreachable(isOutage(e));
       } finally {
         setLoading(false);
       }
     })();
-  }, [id]);
+  }, [id, attempt]);
 
   const copy = async (text: string, key: CopyKey) => {
     if (!(await copyText(text))) return;
@@ -117,8 +125,11 @@ export default function InvestDetail() {
     setProofData('');
   };
 
+  // Until an admin saves the platform's account there is nowhere to pay: no investment is taken.
+  const bankSet = bankDetailsSet(bank);
+
   const onSubmit = async () => {
-    if (!plan) return;
+    if (!plan || !bankSet) return;
     setError('');
     const amount = readAmount(amountText);
     if (amount === null || amount === 0) {
@@ -162,9 +173,20 @@ export default function InvestDetail() {
     );
   }
   if (!plan) {
+    const home = () => router.replace('/(investor)/dashboard');
     return (
-      <View testID="invest-screen" style={styles.centre}>
-        <Text style={styles.notFound}>Plan not found</Text>
+      <View testID="invest-screen" style={[styles.centre, styles.lost]}>
+        <View style={[styles.lostBack, { top: insets.top + spacing.md }]}>
+          <BackButton testID="invest-back" onPress={() => (router.canGoBack() ? router.back() : home())} />
+        </View>
+        {unreachable ? (
+          <Unreachable onRetry={() => setAttempt((n) => n + 1)} style={styles.lostBox} />
+        ) : (
+          <>
+            <Text style={styles.notFound}>Plan not found</Text>
+            <Button testID="invest-home" title="Go to Home" onPress={home} style={styles.lostBox} />
+          </>
+        )}
       </View>
     );
   }
@@ -252,6 +274,12 @@ export default function InvestDetail() {
           ) : null}
 
           <Text style={styles.section}>Pay via Bank Transfer</Text>
+          {bankSet ? null : (
+            <View testID="invest-no-bank" accessibilityRole="alert" style={styles.noBank}>
+              <Feather name="alert-circle" size={18} color={colors.warning} />
+              <Text style={styles.noBankText}>{NO_BANK}</Text>
+            </View>
+          )}
           <Card style={styles.bankCard}>
             <BankRow
               label="Account Holder"
@@ -350,7 +378,13 @@ export default function InvestDetail() {
         </View>
       </KeyboardScroll>
       <KeyboardFooter style={[styles.footer, { paddingBottom: insets.bottom + spacing.md }]}>
-        <Button testID="invest-submit" title="Submit Investment" onPress={onSubmit} loading={submitting} />
+        <Button
+          testID="invest-submit"
+          title="Submit Investment"
+          onPress={onSubmit}
+          loading={submitting}
+          disabled={!bankSet}
+        />
       </KeyboardFooter>
     </View>
   );
@@ -375,6 +409,19 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
   },
   notFound: { fontSize: font.lg, color: colors.onSurface },
+  noBank: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    alignItems: 'flex-start',
+    backgroundColor: '#FBEFDD',
+    borderRadius: radius.md,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+  },
+  noBankText: { flex: 1, fontSize: font.base, color: colors.onSurface },
+  lost: { paddingHorizontal: spacing.xl },
+  lostBack: { position: 'absolute', left: spacing.lg },
+  lostBox: { alignSelf: 'stretch', marginTop: spacing.xl },
   success: { gap: spacing.md },
   successBadge: {
     width: 80,
