@@ -63,25 +63,24 @@ export function refusalsOf(route: RouteOptions, rule: AuthRule, doc: OperationDo
   const methods = [route.method].flat();
   const takesBody = methods.some((m) => BODY_METHODS.has(m));
   if (takesBody || schema.body || schema.querystring) add(refusals, 400, SHAPE_ERRORS.badInput);
-  if (doc.idempotent) add(refusals, 400, BAD_KEY);
-  add(refusals, 400, doc.errors?.[400]);
   if (rule !== 'public') add(refusals, 401, SHAPE_ERRORS.signIn);
-  add(refusals, 401, doc.errors?.[401]);
   if (rule === 'admin') add(refusals, 403, SHAPE_ERRORS.admin);
-  add(refusals, 403, doc.errors?.[403]);
-  if (schema.params) add(refusals, 404, doc.errors?.[404] ?? SHAPE_ERRORS.record);
-  add(refusals, 409, doc.errors?.[409]);
-  if (doc.idempotent) add(refusals, 409, STILL_RUNNING);
+  if (schema.params && !doc.errors?.[404]) add(refusals, 404, SHAPE_ERRORS.record);
+  // The operation's own reasons come before the generic ones below.
+  for (const [status, why] of Object.entries(doc.errors ?? {})) add(refusals, Number(status), why);
+  if (doc.idempotent) {
+    add(refusals, 400, BAD_KEY);
+    add(refusals, 409, STILL_RUNNING);
+    add(refusals, 422, KEY_REUSED);
+  }
   if (takesBody) {
     add(refusals, 413, SHAPE_ERRORS.tooLarge);
     add(refusals, 415, SHAPE_ERRORS.mediaType);
   }
-  add(refusals, 422, doc.errors?.[422]);
-  if (doc.idempotent) add(refusals, 422, KEY_REUSED);
   const limited = (route.config as { rateLimit?: unknown } | undefined)?.rateLimit !== undefined;
   add(refusals, 429, limited ? SHAPE_ERRORS.attempts : SHAPE_ERRORS.tooMany);
   add(refusals, 500, SHAPE_ERRORS.failure);
-  return refusals;
+  return new Map([...refusals].sort(([a], [b]) => a - b));
 }
 
 function fileAnswer(doc: OperationDoc): Record<string, unknown> | null {

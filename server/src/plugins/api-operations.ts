@@ -34,8 +34,13 @@ export interface OperationDoc {
   summary: string;
   /** More on who may call it, when the route's access rule alone does not say it. */
   access?: string;
-  /** Refusals of this operation's own, by status, on top of those its shape implies. */
-  errors?: Partial<Record<400 | 401 | 403 | 404 | 409 | 422, string>>;
+  /**
+   * Refusals of this operation's own, by status (any 4xx or 5xx), on top of those its shape implies:
+   * sign-in (401), the admin guard (403), bad input (400), a missing record (404 for a route with
+   * path parameters; an entry here replaces its text), oversized or non-JSON bodies (413, 415), the
+   * Idempotency-Key (400, 409, 422), limits (429) and unexpected failures (500).
+   */
+  errors?: Record<number, string>;
   /** Writes through writeOnce: takes an Idempotency-Key and replays a retry's answer. */
   idempotent?: boolean;
   /** The success answer is a file of this kind. */
