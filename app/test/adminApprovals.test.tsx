@@ -1,6 +1,6 @@
 import type { Investment, Withdrawal } from '@verdanza/contract';
 import * as Haptics from 'expo-haptics';
-import { act, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { RefreshControl } from 'react-native';
 import { proofUri } from '../ui/ProofViewer';
 import { press, settle, startAdmin, textOf } from './adminHelpers';
@@ -362,5 +362,61 @@ describe('the deposit account reminder', () => {
     const { router } = await open({ 'GET /bank-details': { body: {} } });
     await press('bank-missing-banner');
     expect(router.getSegments().join('/')).toBe('admin/settings');
+  });
+});
+
+describe('what an action tells the admin', () => {
+  test.each<[string, string, string, string]>([
+    ['verify-deposit-d1', 'POST /admin/investments/d1/verify', 'deposits', 'Verified ₹30,000 · Asha Rao'],
+    [
+      'reject-deposit-d1',
+      'POST /admin/investments/d1/reject',
+      'deposits',
+      'Rejected deposit ₹30,000 · Asha Rao',
+    ],
+    ['approve-withdrawal-w1', 'POST /admin/withdrawals/w1/approve', 'withdrawals', 'Paid ₹30,000 · Asha Rao'],
+    [
+      'reject-withdrawal-w1',
+      'POST /admin/withdrawals/w1/reject',
+      'withdrawals',
+      'Rejected withdrawal ₹30,000 · Asha Rao',
+    ],
+  ])('%s: a notice naming the amount and the investor, for 4 s', async (button, route, segment, text) => {
+    jest.useFakeTimers();
+    try {
+      const { answer } = await open(
+        lists([investment('d1', { amount: 30000 })], [withdrawal('w1', { amount: 30000 })]),
+      );
+      answer({ [route]: { body: { ok: true } } });
+      if (segment === 'withdrawals') await press('tab-withdrawals');
+      await press(button);
+      await settle();
+      expect(textOf('action-notice')).toContain(text);
+      await act(async () => {
+        jest.advanceTimersByTime(4000);
+      });
+      expect(screen.queryByTestId('action-notice')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a double tap while the call runs is one call', async () => {
+    const { answer, hold, sent } = await open(lists([investment('d1')]));
+    answer({ 'POST /admin/investments/d1/verify': { body: { ok: true } } });
+    const release = hold('POST /admin/investments/d1/verify');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('verify-deposit-d1'));
+      fireEvent.press(screen.getByTestId('verify-deposit-d1'));
+    });
+    await release();
+    expect(sent().filter((c) => c === 'POST /admin/investments/d1/verify')).toHaveLength(1);
+  });
+
+  test('a failed action shows no notice', async () => {
+    const { answer } = await open(lists([investment('d1')]));
+    answer({ 'POST /admin/investments/d1/verify': { status: 409, body: { detail: 'No' } } });
+    await press('verify-deposit-d1');
+    expect(screen.queryByTestId('action-notice')).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import type { Investment, Withdrawal } from '@verdanza/contract';
 import { paths, withQuery } from '@verdanza/contract/paths';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../../service/api';
@@ -60,19 +60,41 @@ export default function AdminApprovals() {
   }, []);
   const { firstLoad, refreshing, load, refresh, unreachable } = useFocusLoad(fetchAll);
 
-  /** Verify, Reject and Mark Paid: one tap, one call, then the lists reload. */
-  const act = async (path: string, id: string) => {
-    setBusy(id);
+  /**
+   * Verify, Reject and Mark Paid: one tap, one call, then the lists reload and a short notice names
+   * what was done. A second tap while the call runs does nothing.
+   */
+  const act = async (path: string, item: Investment | Withdrawal, done: string) => {
+    if (running.current.has(item.id)) return;
+    running.current.add(item.id);
+    setBusy(item.id);
     haptic.medium();
     try {
       await api.post(path);
+      showNotice(`${done} ${inr(item.amount)} · ${item.user_name ?? ''}`.trim());
       await load();
     } catch {
       // the card stays as it was
     } finally {
+      running.current.delete(item.id);
       setBusy(null);
     }
   };
+
+  const running = useRef(new Set<string>());
+  const [notice, setNotice] = useState<string | null>(null);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showNotice = (text: string) => {
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    setNotice(text);
+    noticeTimer.current = setTimeout(() => setNotice(null), NOTICE_MS);
+  };
+  useEffect(
+    () => () => {
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+    },
+    [],
+  );
 
   const deleteEnded = async (id: string) => {
     if (!tap(id)) return;
@@ -113,8 +135,8 @@ export default function AdminApprovals() {
         <WithdrawalCard
           w={w}
           disabled={disabled}
-          onReject={() => act(paths.admin.rejectWithdrawal(w.id), w.id)}
-          onPaid={() => act(paths.admin.approveWithdrawal(w.id), w.id)}
+          onReject={() => act(paths.admin.rejectWithdrawal(w.id), w, 'Rejected withdrawal')}
+          onPaid={() => act(paths.admin.approveWithdrawal(w.id), w, 'Paid')}
         />
       );
     }
@@ -134,8 +156,8 @@ export default function AdminApprovals() {
         inv={inv}
         disabled={disabled}
         onView={(uri) => setViewer(uri)}
-        onReject={() => act(paths.admin.rejectInvestment(inv.id), inv.id)}
-        onVerify={() => act(paths.admin.verifyInvestment(inv.id), inv.id)}
+        onReject={() => act(paths.admin.rejectInvestment(inv.id), inv, 'Rejected deposit')}
+        onVerify={() => act(paths.admin.verifyInvestment(inv.id), inv, 'Verified')}
       />
     );
   };
@@ -144,6 +166,12 @@ export default function AdminApprovals() {
     <View testID="admin-approvals-screen" style={styles.screen}>
       <ScreenHeader title="Approvals" />
       <BankNotice />
+      {notice ? (
+        <View testID="action-notice" accessibilityRole="alert" aria-live="polite" style={styles.notice}>
+          <Feather name="check-circle" size={16} color={colors.success} />
+          <Text style={styles.noticeText}>{notice}</Text>
+        </View>
+      ) : null}
       <View style={styles.segments}>
         <Segmented segments={segments} value={segment} onChange={selectSegment} testID="approvals-segments" />
       </View>
@@ -370,7 +398,22 @@ function EndedCard({
   );
 }
 
+/** How long the notice of a done action stays. */
+const NOTICE_MS = 4000;
+
 const styles = StyleSheet.create({
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.brandTertiary,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    marginHorizontal: spacing.xl,
+    marginTop: spacing.md,
+  },
+  noticeText: { flex: 1, fontSize: font.base, fontWeight: '600', color: colors.onBrandTertiary },
   screen: { flex: 1, backgroundColor: colors.surface },
   segments: { paddingHorizontal: spacing.xl, paddingBottom: spacing.md },
   list: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, flexGrow: 1 },
