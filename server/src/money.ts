@@ -4,6 +4,14 @@
 /** The largest amount the service accepts in one movement: ₹10,00,00,00,000 (a hundred crore). */
 export const MAX_PAISE = 10_000_000_000n * 100n;
 
+/**
+ * The most an account's figures may reach: 10^15 − 1 paise (₹99,99,99,99,99,999.99). Below
+ * 2^53, and its rupees have at most 15 significant digits, so every figure up to it is carried
+ * exactly by a JSON number of rupees (past about 7 × 10^15 paise two different amounts would be
+ * sent as the same number).
+ */
+export const MAX_TOTAL_PAISE = 10n ** 15n - 1n;
+
 export class MoneyError extends Error {}
 
 /**

@@ -71,6 +71,41 @@ for (const kind of DB_KINDS) {
       }
     });
 
+    test('no account total goes past what a JSON number carries exactly: the deposit that would is refused', async () => {
+      const t = await makeTestApp(kind);
+      try {
+        const c = client(t.app);
+        const now = t.clock.now();
+        const admin = await createUser(t.database, now, { role: 'admin' });
+        const user = await createUser(t.database, now);
+        // 100 % a month for 120 months: each ₹1,000 crore deposit will have earned 120 times itself.
+        const plan = await createPlan(c, admin, {
+          name: 'Extreme',
+          monthly_return_pct: 100,
+          lockin_months: 120,
+          max_amount: 10_000_000_000,
+        });
+        for (let i = 0; i < 8; i++)
+          await verify(c, admin, (await invest(c, user, plan.id, 10_000_000_000)).id);
+        const ninth = await invest(c, user, plan.id, 10_000_000_000);
+        const refused = await c.post(`/admin/investments/${ninth.id}/verify`, { token: admin.token });
+        assert.equal(refused.status, 409, refused.raw);
+        assert.equal(
+          refused.body.detail,
+          "This would take the account's total past ₹99,99,99,99,99,999.99, the most the service can show exactly",
+        );
+        // At maturity everything is paid, to the paisa, and every read answers.
+        await advanceDays(t, 3_600, user, admin);
+        const f = await assertReconciled(t, user);
+        assert.equal(f.available, 8n * 121n * 10n ** 12n);
+        const d = (await c.get('/dashboard', { token: user.token })).body;
+        assert.equal(d.total_value, 9_680_000_000_000);
+        assert.equal((await c.get('/statement.csv', { token: user.token })).status, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
     test('the top performer is named as the investor bought the plan, not as it is called now', async () => {
       const t = await makeTestApp(kind);
       try {

@@ -6,7 +6,8 @@ import { and, desc, eq, isNull, type SQL, sql } from 'drizzle-orm';
 import { type Executor, pgErrorCode, type Tx, UNIQUE_VIOLATION } from '../db/index.ts';
 import { users } from '../db/schema.ts';
 import { accounts } from '../ledger/schema.ts';
-import { lockAccount, lockAccounts, startAccruing } from '../ledger/accounts.ts';
+import { assertRoomForDeposit, lockAccount, lockAccounts, startAccruing } from '../ledger/accounts.ts';
+import type { AccountRow } from '../ledger/schema.ts';
 import { formatInr } from '../ledger/format.ts';
 import { adjustPendingInvestments, post } from '../ledger/postings.ts';
 import { notifyMember } from '../mail/notify.ts';
@@ -231,6 +232,7 @@ export async function verifyInvestment(
   const [before] = await tx.select().from(investments).where(eq(investments.id, found.id)).for('update');
   if (before.status !== 'pending') throw conflict(NO_LONGER_PENDING);
   if (!plan || plan.endedAt) throw conflict('This plan has ended: the deposit can only be rejected');
+  await assertRoomForDeposit(tx, locked.get(before.userId) as AccountRow, before);
   const [after] = await tx
     .update(investments)
     .set({ status: 'active', verifiedAt: now, nextPeriodDueAt: periodEnd(now, 1) })

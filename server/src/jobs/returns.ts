@@ -17,8 +17,9 @@ export function runReturnsPass(
   database: Database,
   clock: Clock,
   stopping: () => boolean = () => false,
+  onError?: (userId: bigint, err: unknown) => void,
 ): Promise<CatchUpResult> {
-  return catchUpAll(database, clock.now(), { skipLocked: true, stopped: stopping });
+  return catchUpAll(database, clock.now(), { skipLocked: true, stopped: stopping, onError });
 }
 
 export function returnsJob(
@@ -26,7 +27,7 @@ export function returnsJob(
   clock: Clock,
   o: {
     everyMs: number;
-    log: { info(obj: object, msg: string): void };
+    log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void };
     /** Called after a pass that matured investments (their mails are queued). */
     onMatured?: () => void;
   },
@@ -36,7 +37,12 @@ export function returnsJob(
     everyMs: o.everyMs,
     atStart: true,
     async run(stopping) {
-      const r = await runReturnsPass(database, clock, stopping);
+      const r = await runReturnsPass(database, clock, stopping, (userId, err) =>
+        o.log.warn(
+          { userId: userId.toString(), err: { message: String((err as Error)?.message ?? err) } },
+          'returns of one account could not be posted',
+        ),
+      );
       if (r.steps > 0) o.log.info({ ...r }, 'returns posted');
       if (r.matured > 0) o.onMatured?.();
     },

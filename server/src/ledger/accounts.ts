@@ -14,8 +14,11 @@ import { users } from '../db/schema.ts';
 import { type EndReason, investments, type InvestmentRow } from '../investments/schema.ts';
 import { notifyMember } from '../mail/notify.ts';
 import { investmentMaturedMail } from '../mail/templates.ts';
-import { post, type Posting } from './postings.ts';
+import { MAX_TOTAL_PAISE } from '../money.ts';
+import { conflict } from '../plugins/errors.ts';
+import { post, type Posting, TOTAL_TOO_LARGE } from './postings.ts';
 import {
+  accrualAtPeriods,
   completedPeriods,
   maturityAt,
   partialPosting,
@@ -349,6 +352,32 @@ export async function afterSettling(tx: Tx, userId: bigint): Promise<void> {
   await refreshNextDue(tx, userId);
 }
 
+/**
+ * Refuses (409) a deposit whose capital and full returns to maturity, together with the returns
+ * still to come on the account's other active investments, would take the account past
+ * MAX_TOTAL_PAISE: the returns are posted later by themselves and could not be refused then.
+ */
+export async function assertRoomForDeposit(
+  tx: Tx,
+  account: AccountRow,
+  inv: Pick<InvestmentRow, 'amount' | 'monthlyReturnBp' | 'lockinMonths'>,
+): Promise<void> {
+  const [future] = await tx
+    .select({
+      due: sql<string>`coalesce(sum(ceil(${investments.amount}::numeric * ${investments.monthlyReturnBp} * ${investments.lockinMonths} / 10000) - ${investments.returnsPosted}), 0)::text`,
+    })
+    .from(investments)
+    .where(and(eq(investments.userId, account.userId), eq(investments.status, 'active')));
+  const total =
+    account.invested +
+    account.returns +
+    account.referral +
+    inv.amount +
+    accrualAtPeriods(termsOf(inv), inv.lockinMonths) +
+    BigInt(future?.due ?? '0');
+  if (total > MAX_TOTAL_PAISE) throw conflict(TOTAL_TOO_LARGE);
+}
+
 /** Starts the return clock of a just-verified investment on its (locked) account. */
 export async function startAccruing(tx: Tx, userId: bigint, verifiedAt: Date): Promise<void> {
   const due = new Date(verifiedAt.getTime() + PERIOD_MS);
@@ -396,6 +425,8 @@ export interface CatchUpResult {
   matured: number;
   /** accounts passed over because another transaction held them (`skipLocked`) */
   skipped: number;
+  /** accounts whose step failed and were passed over for this pass (`skipLocked` only) */
+  failed: number;
 }
 
 /**
@@ -407,9 +438,14 @@ export interface CatchUpResult {
 export async function catchUpAll(
   database: Database,
   now: Date,
-  opts: { skipLocked?: boolean; stopped?: () => boolean } = {},
+  opts: {
+    skipLocked?: boolean;
+    stopped?: () => boolean;
+    /** with `skipLocked`: an account whose step failed; the pass goes on with the others */
+    onError?: (userId: bigint, err: unknown) => void;
+  } = {},
 ): Promise<CatchUpResult> {
-  const out: CatchUpResult = { steps: 0, matured: 0, skipped: 0 };
+  const out: CatchUpResult = { steps: 0, matured: 0, skipped: 0, failed: 0 };
   const passedOver = new Set<bigint>();
   for (;;) {
     if (opts.stopped?.()) return out;
@@ -423,10 +459,20 @@ export async function catchUpAll(
     if (todo.length === 0) return out;
     for (const { userId } of todo) {
       if (opts.stopped?.()) return out;
-      const step = await database.db.transaction(async (tx) => {
-        const held = await lockAccountRow(tx, userId, opts.skipLocked);
-        return held ? postDueStep(tx, userId, now) : null;
-      });
+      let step: Awaited<ReturnType<typeof postDueStep>> | null;
+      try {
+        step = await database.db.transaction(async (tx) => {
+          const held = await lockAccountRow(tx, userId, opts.skipLocked);
+          return held ? postDueStep(tx, userId, now) : null;
+        });
+      } catch (err) {
+        // One account's fault must not hold back every other account's returns.
+        if (!opts.skipLocked) throw err;
+        passedOver.add(userId);
+        out.failed++;
+        opts.onError?.(userId, err);
+        continue;
+      }
       if (!step) {
         passedOver.add(userId);
         out.skipped++;

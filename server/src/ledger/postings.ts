@@ -3,6 +3,9 @@
 // account row the caller has locked (lockAccount).
 import { eq, sql } from 'drizzle-orm';
 import type { Tx } from '../db/index.ts';
+import { MAX_TOTAL_PAISE } from '../money.ts';
+import { conflict } from '../plugins/errors.ts';
+import { formatInr } from './format.ts';
 import { type AccountRow, accounts, type LedgerKind, ledgerEntries } from './schema.ts';
 
 type Figure =
@@ -91,8 +94,12 @@ export async function post(tx: Tx, userId: bigint, postings: Posting[], now: Dat
       ? await tx.update(accounts).set(set).where(eq(accounts.userId, userId)).returning()
       : await tx.select().from(accounts).where(eq(accounts.userId, userId));
   if (!row) throw new Error(`account ${userId} is missing: lock it before posting`);
+  // Every figure is bounded by the money that came in (the reconciliation rule): bound that.
+  if (row.invested + row.returns + row.referral > MAX_TOTAL_PAISE) throw conflict(TOTAL_TOO_LARGE);
   return row;
 }
+
+export const TOTAL_TOO_LARGE = `This would take the account's total past ${formatInr(MAX_TOTAL_PAISE)}, the most the service can show exactly`;
 
 /** Moves the count of deposits awaiting verification (no money moves until one is verified). */
 export async function adjustPendingInvestments(tx: Tx, userId: bigint, by: number): Promise<void> {
