@@ -16,13 +16,15 @@ import type { MailWorker } from './mail/queue.ts';
 import { apiDocOptions } from './plugins/api-doc.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { capConnectionsPerAddress } from './plugins/connections.ts';
-import { errorsPlugin } from './plugins/errors.ts';
+import { badRequest, errorsPlugin } from './plugins/errors.ts';
 import { parseJsonText } from './plugins/json-checks.ts';
 import { rateLimitStore } from './plugins/rate-limits.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { webPlugin } from './plugins/web.ts';
 import { apiRoutes } from './routes/index.ts';
 import type { Settings } from './settings.ts';
+
+export const TAKES_NO_BODY = 'This request takes no body';
 
 export interface AppDeps {
   settings: Settings;
@@ -145,6 +147,12 @@ export async function buildApp(
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
+  });
+  // A body sent to a route that reads none (verify, end a plan, delete …) is refused, not ignored:
+  // nothing unread is kept, fingerprinted or answered as if it had mattered.
+  app.addHook('preValidation', async (request) => {
+    const schema = request.routeOptions.schema;
+    if (request.body !== undefined && !schema?.body && !schema?.consumes) throw badRequest(TAKES_NO_BODY);
   });
   // While the service stops, the answers to the requests still in flight close their connection:
   // the server waits for every connection to end, and a keep-alive client would otherwise hold the

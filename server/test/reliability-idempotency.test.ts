@@ -16,6 +16,7 @@ import {
 import { changedTables, rows, tableChecksums } from './fixtures/security.ts';
 import type { TestUser } from './fixtures/users.ts';
 import { closeTemplate, DB_KINDS, makeTestApp, type TestApp } from './helpers.ts';
+import { canonical } from '../src/plugins/idempotency.ts';
 
 after(closeTemplate);
 
@@ -143,6 +144,46 @@ for (const kind of DB_KINDS) {
           assert.ok((await send(t, route, fresh, caller.token, key)).status < 300, `${route} with ${key}`);
         }
       }
+    });
+
+    test('a body where none is taken, or nested past any real one, is a 400 with or without a key', async () => {
+      const cast = await makeCast(t);
+      const route = 'POST /api/admin/investments/:id/verify';
+      const req = await ROUTE_RULES[route].build(cast, cast.admin, cast.A);
+      const deep = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+      for (const [body, detail] of [
+        ['{}', 'This request takes no body'],
+        ['{"amount":5000}', 'This request takes no body'],
+        [deep(5_000), null],
+      ] as const) {
+        for (const key of [undefined, 'deep-body-1']) {
+          const before = await tableChecksums(t.database);
+          const res = await t.app.inject({
+            method: 'POST',
+            url: fillPath('/api/admin/investments/:id/verify', req.params),
+            headers: {
+              authorization: `Bearer ${cast.admin.token}`,
+              'content-type': 'application/json',
+              ...(key ? { 'idempotency-key': key } : {}),
+            },
+            payload: body,
+          });
+          assert.equal(res.statusCode, 400, `${body.slice(0, 30)} key ${key}: ${res.body.slice(0, 200)}`);
+          if (detail) assert.equal(JSON.parse(res.body).detail, detail);
+          assert.deepEqual(changedTables(before, await tableChecksums(t.database)), []);
+        }
+      }
+      // Without a body the same call verifies.
+      const ok = await send(t, route, req, cast.admin.token, 'deep-body-2');
+      assert.equal(ok.status, 200, JSON.stringify(ok));
+    });
+
+    test('the fingerprint walks no deeper than 64 levels, and key order does not change it', () => {
+      let v: unknown = 1;
+      for (let i = 0; i < 100; i++) v = [v];
+      assert.throws(() => canonical(v), /nested too deeply/);
+      assert.equal(canonical({ b: 1, a: [null, { d: 'x', c: 2 }] }), '{"a":[null,{"c":2,"d":"x"}],"b":1}');
+      assert.equal(canonical({ a: 1, b: 2 }), canonical({ b: 2, a: 1 }));
     });
 
     test('a refused first try is not remembered; the key is per route; a key lives 24 hours', async () => {

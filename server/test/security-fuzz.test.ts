@@ -3,7 +3,8 @@
 // characters, megabyte strings, deep nesting, prototype keys, broken JSON, odd content types,
 // hostile query strings, path ids and headers. Whatever arrives: never a 5xx, every failure in the
 // {"detail": …} form, no table changed by a refused request, and the service still serves.
-// FUZZ_RUNS sets the runs per route (default 30); TEST_SEED repeats a run.
+// FUZZ_RUNS sets the runs per route (default 30). The seed is pinned, so every run (CI's too) tries
+// the same cases; TEST_SEED=<number> repeats another run, TEST_SEED=random tries new ones.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
@@ -296,6 +297,13 @@ function examplesFor(
   }
   for (const key of ['', ' ', 'a b', 'x'.repeat(201), 'é']) {
     out.push(plain({ headers: { 'idempotency-key': key } }));
+  }
+  // Found by a random run: a deep body with a key overflowed the stack while it was fingerprinted.
+  // Kept as fixed cases on every route, with and without a body of its own.
+  for (const body of [deepObject(5_000), deepArray(50_000), '{}']) {
+    out.push(
+      plain({ body, headers: { 'idempotency-key': 'fixed-deep-1', 'content-type': 'application/json' } }),
+    );
   }
   return out;
 }

@@ -47,13 +47,24 @@ export function idempotencyKey(request: FastifyRequest): string | null {
   return raw;
 }
 
-/** JSON with object keys in sorted order, so that one request always hashes alike. */
-function canonical(value: unknown): string {
-  return JSON.stringify(value ?? null, (_k, v) =>
-    v && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : v,
-  );
+/** Nesting a fingerprint follows; bodies that reach the routes nest far less (they are checked). */
+const MAX_FINGERPRINT_DEPTH = 64;
+
+/**
+ * JSON with object keys in sorted order, so that one request always hashes alike. Depth-limited:
+ * a value nested deeper than MAX_FINGERPRINT_DEPTH is refused (400), never walked into.
+ */
+export function canonical(value: unknown, depth = 0): string {
+  if (depth > MAX_FINGERPRINT_DEPTH) throw badRequest('The request body is nested too deeply');
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) return `[${value.map((v) => canonical(v, depth + 1)).join(',')}]`;
+  if (typeof value === 'object') {
+    const entries = Object.entries(value)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v, depth + 1)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
 }
 
 function fingerprintOf(request: FastifyRequest): string {
