@@ -72,6 +72,7 @@ for (const kind of DB_KINDS) {
         assert.equal(demo.mailsSent, 37);
         assert.equal(mailer.sent.length, 37);
         assert.equal(mailer.sent.filter((m) => / has matured$/.test(m.subject)).length, 7);
+        assert.equal(demo.matured, 7);
         assert.deepEqual(await one(sql`SELECT count(*) AS queued, count(sent_at) AS sent FROM mail_queue`), {
           queued: 37,
           sent: 37,

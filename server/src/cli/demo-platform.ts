@@ -12,6 +12,7 @@ import { createAdmin } from '../accounts/bootstrap.ts';
 import { buildApp } from '../app.ts';
 import { DAY_MS, ManualClock } from '../clock.ts';
 import type { Database } from '../db/index.ts';
+import { runReturnsPass } from '../jobs/returns.ts';
 import type { Mailer } from '../mail/index.ts';
 import { drainMailQueue } from '../mail/queue.ts';
 import type { Settings } from '../settings.ts';
@@ -216,7 +217,12 @@ export interface DemoResult {
   start: Date;
   end: Date;
   mailsSent: number;
+  /** investments that matured at the end of their lock-in during the demo's history */
+  matured: number;
 }
+
+const rowsOf = (r: unknown) =>
+  (r as { rows?: Record<string, unknown>[] }).rows ?? (r as Record<string, unknown>[]);
 
 /** Midnight in India of the day holding `at`. */
 const istMidnight = (at: Date): number => indiaDayStart(at).getTime();
@@ -226,9 +232,7 @@ export async function assertEmptyPlatform(database: Database): Promise<void> {
   const r = await database.db.execute(
     sql`SELECT (SELECT count(*) FROM users) AS accounts, (SELECT count(*) FROM plans) AS plans`,
   );
-  const rows =
-    (r as unknown as { rows?: Record<string, unknown>[] }).rows ??
-    (r as unknown as Record<string, unknown>[]);
+  const rows = rowsOf(r);
   const accounts = Number(rows[0]?.accounts ?? 0);
   const plans = Number(rows[0]?.plans ?? 0);
   if (accounts > 0 || plans > 0) {
@@ -436,10 +440,15 @@ export async function buildDemo(
       if (++done % 20 === 0) opts.progress?.(`  ${done} of ${steps.length} steps`);
     }
 
-    // Today: the admin opens the console, which posts every return that has fallen due.
+    // Today: the returns job runs as at every start of the service, posting every return and
+    // maturity that has fallen due; then the admin opens the console.
     clock.set(end);
+    await runReturnsPass(database, clock);
     await api('GET', paths.admin.investors, await session(admin));
     const mailsSent = await drainMailQueue(database, opts.mailer, clock);
+    const [m] = rowsOf(
+      await database.db.execute(sql`SELECT count(*)::int AS n FROM investments WHERE end_reason = 'matured'`),
+    );
 
     const featured = members.get(FEATURED)!;
     return {
@@ -452,6 +461,7 @@ export async function buildDemo(
       start,
       end,
       mailsSent,
+      matured: Number(m?.n ?? 0),
     };
   } finally {
     await app.close();

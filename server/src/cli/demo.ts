@@ -54,6 +54,7 @@ async function main(): Promise<number> {
         '',
         `Demo platform ready in ${where}:`,
         `${demo.investors.length} investors, four plans (one ended), history from ${demo.start.toISOString().slice(0, 10)} to today.`,
+        `${demo.matured} investments matured at the end of their lock-in: capital and returns are in their investors' available balance.`,
         '',
         `  Admin     ${demo.admin.email}   password ${demo.admin.password}`,
         `  Investor  ${demo.investor.email}   password ${demo.investor.password}`,
