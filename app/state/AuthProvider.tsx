@@ -16,6 +16,14 @@ export type AuthState = {
   refresh: () => Promise<void>;
 };
 
+/** How long sign-out waits for the service to end the session before it signs out regardless. */
+export const SIGN_OUT_WAIT_MS = 3000;
+
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
 const outside = async (): Promise<never> => {
   throw new Error('No AuthProvider encloses this component');
 };
@@ -80,7 +88,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [],
   );
 
+  // The service is told first, so the token stops working everywhere; whatever it answers, or if
+  // it cannot be reached in time, the device signs out all the same.
   const signOut = useCallback(async () => {
+    await Promise.race([api.post(paths.auth.logout).catch(() => {}), pause(SIGN_OUT_WAIT_MS)]);
     await clearToken();
     setUser(null);
   }, []);

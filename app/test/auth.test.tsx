@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { ApiError, getToken } from '../service/api';
-import { type AuthState, AuthProvider, useAuth } from '../state/AuthProvider';
+import { type AuthState, AuthProvider, SIGN_OUT_WAIT_MS, useAuth } from '../state/AuthProvider';
 import { calls, type Reply, stubFetch, storeToken, user } from './fixtures';
 
 const SecureStore = require('expo-secure-store');
@@ -82,16 +82,62 @@ describe('operations', () => {
     expect(auth.current.user).toBeNull();
   });
 
-  test('sign-out makes no call and drops the token', async () => {
+  test('sign-out ends the session on the service with the token, then drops the token', async () => {
     storeToken();
-    const fetchMock = stubFetch({ 'GET /auth/me': { body: user('investor') } });
+    let sentToken: string | undefined;
+    const fetchMock = stubFetch({
+      'GET /auth/me': { body: user('investor') },
+      'POST /auth/logout': (init) => {
+        sentToken = (init.headers as Record<string, string>).Authorization;
+        return { status: 204, raw: '' };
+      },
+    });
     const auth = await mount();
     await act(async () => {
       await auth.current.signOut();
     });
-    expect(calls(fetchMock)).toEqual(['GET /auth/me']);
+    expect(calls(fetchMock)).toEqual(['GET /auth/me', 'POST /auth/logout']);
+    expect(sentToken).toBe('Bearer tok-1');
     expect(auth.current.user).toBeNull();
     expect(await getToken()).toBeNull();
+  });
+
+  test.each<[string, Reply]>([
+    ['the token is already refused (401)', { status: 401, body: { detail: 'Not authenticated' } }],
+    ['a server failure (500)', { status: 500, raw: '' }],
+    ['no connection', new TypeError('Network request failed')],
+  ])('sign-out when %s: signed out on the device all the same', async (_name, reply) => {
+    storeToken();
+    stubFetch({ 'GET /auth/me': { body: user('investor') }, 'POST /auth/logout': reply });
+    const auth = await mount();
+    await act(async () => {
+      await auth.current.signOut();
+    });
+    expect(auth.current.user).toBeNull();
+    expect(await getToken()).toBeNull();
+  });
+
+  test('sign-out does not wait for a service that never answers', async () => {
+    storeToken();
+    stubFetch({ 'GET /auth/me': { body: user('investor') } });
+    const auth = await mount();
+    global.fetch = jest.fn(() => new Promise<Response>(() => {})) as unknown as typeof fetch;
+    jest.useFakeTimers();
+    try {
+      let done = false;
+      await act(async () => {
+        const p = auth.current.signOut().then(() => {
+          done = true;
+        });
+        await jest.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS);
+        await p;
+      });
+      expect(done).toBe(true);
+      expect(auth.current.user).toBeNull();
+      expect(await getToken()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a failed account deletion keeps the token and the user', async () => {

@@ -115,7 +115,7 @@ describe('the user band and the links', () => {
 });
 
 describe('signing out', () => {
-  test('forgets the token and lands on sign-in, with no service call', async () => {
+  test('ends the session on the service, forgets the token and lands on sign-in', async () => {
     const { fetchMock } = await openProfile();
     const before = calls(fetchMock).length;
     await press('logout-button');
@@ -126,7 +126,7 @@ describe('signing out', () => {
       calls(fetchMock)
         .slice(before)
         .filter((c) => !c.startsWith('GET ')),
-    ).toEqual([]);
+    ).toEqual(['POST /auth/logout']);
   });
 });
 

@@ -8,6 +8,7 @@ const seg = (id: string) => (/^:[A-Za-z_]\w*$/.test(id) ? id : encodeURIComponen
 
 export const paths = {
   health: '/health',
+  ready: '/ready',
   auth: {
     signup: '/auth/signup',
     login: '/auth/login',
@@ -15,6 +16,7 @@ export const paths = {
     forgotPassword: '/auth/forgot-password',
     resetPassword: '/auth/reset-password',
     changePassword: '/auth/change-password',
+    logout: '/auth/logout',
   },
   supportContact: '/support-contact',
   dashboard: '/dashboard',

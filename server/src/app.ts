@@ -33,13 +33,18 @@ export interface AppDeps {
   mailer: Mailer;
   /** The rate limits' counters; buildApp picks the database's store when none is given. */
   limits?: LimitStore;
+  /** Set when the service begins to shut down: readiness answers 503 from then on. */
+  lifecycle?: { shuttingDown: boolean };
   /** Sends queued notification mails; absent in tests, which drain the queue themselves. */
   mailWorker?: MailWorker;
 }
 
+/** The deps as the app holds them, with buildApp's defaults filled in. */
+export type BuiltDeps = AppDeps & Required<Pick<AppDeps, 'limits' | 'lifecycle'>>;
+
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: AppDeps & { limits: LimitStore };
+    deps: BuiltDeps;
   }
 }
 
@@ -82,6 +87,16 @@ const LOG_SERIALIZERS = {
 /** The body limit of every route but the deposit route. */
 export const SMALL_BODY_LIMIT = 64 * 1024;
 
+/**
+ * TRUST_PROXY as the framework takes it. A hop count n believes the last n entries of
+ * X-Forwarded-For (the balancers' own), so a client's made-up entries before them are ignored.
+ */
+export function trustProxyOption(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(
   deps: AppDeps,
   opts: { logger?: boolean | object; logStream?: NodeJS.WritableStream } = {},
@@ -96,7 +111,7 @@ export async function buildApp(
   const { requestTimeoutSec, headersTimeoutSec } = deps.settings;
   const app = Fastify({
     logger,
-    trustProxy: deps.settings.trustProxy,
+    trustProxy: trustProxyOption(deps.settings.trustProxy),
     // Every route takes a small body; the deposit route alone sets a larger limit of its own.
     bodyLimit: SMALL_BODY_LIMIT,
     // A client gets requestTimeoutSec for a whole request and headersTimeoutSec for its headers
@@ -132,7 +147,8 @@ export async function buildApp(
 
   capConnectionsPerAddress(app.server, deps.settings.maxConnectionsPerAddress);
   deps.limits ??= limitStoreFor(deps.database);
-  app.decorate('deps', deps as AppDeps & { limits: LimitStore });
+  deps.lifecycle ??= { shuttingDown: false };
+  app.decorate('deps', deps as BuiltDeps);
   // The app sends "Content-Type: application/json" on every call, also on the actions that carry
   // no body (verify, end a plan, delete …): an empty JSON body is read as no body at all.
   app.removeContentTypeParser('application/json');
@@ -160,6 +176,7 @@ export async function buildApp(
   let stopping = false;
   app.addHook('preClose', async () => {
     stopping = true;
+    (deps as BuiltDeps).lifecycle.shuttingDown = true;
   });
   app.addHook('onSend', async (_request, reply) => {
     if (stopping) reply.header('connection', 'close');
@@ -173,6 +190,9 @@ export async function buildApp(
   await app.register(rateLimit, {
     global: true,
     store: rateLimitStore(deps.limits),
+    // Counters out of reach (the database is down): the request goes on and meets the database
+    // itself, so it is answered 503 by its own route (readiness says why), never 500.
+    skipOnError: true,
     max: deps.settings.rateLimit.globalMax,
     timeWindow: 60_000,
     errorResponseBuilder: (_req, ctx) => ({

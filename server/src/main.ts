@@ -7,6 +7,7 @@ import { type AppDeps, buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { securePrivateDir } from './db/data-dir.ts';
 import { DataDirLockedError, openDatabase } from './db/index.ts';
+import { DatabaseUnreachableError, whenReachable } from './db/start.ts';
 import { createMailer } from './mail/index.ts';
 import { startMailWorker } from './mail/queue.ts';
 import { startJobs } from './jobs/index.ts';
@@ -41,7 +42,6 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  await database.migrate();
 
   const clock = systemClock(settings.clockOffsetDays);
   const mailer = createMailer({
@@ -50,7 +50,27 @@ async function main(): Promise<void> {
     outboxDir: path.join(settings.dataDir, 'outbox'),
   });
   const deps: AppDeps = { settings, database, clock, mailer };
+  // Built before the database is first reached (nothing here queries it), so the tries are logged.
   const app = await buildApp(deps, { logger: true });
+  try {
+    // Several instances starting at once migrate one after the other, under an advisory lock.
+    await whenReachable(() => database.migrate(), {
+      timeoutSec: settings.databaseStartTimeoutSec,
+      log: app.log,
+    });
+  } catch (e) {
+    if (e instanceof DatabaseUnreachableError) {
+      app.log.fatal(e.message);
+      await database.close().catch(() => {});
+      process.exit(4);
+    }
+    throw e;
+  }
+  if (database.kind === 'postgres' && !settings.smtpUrl) {
+    app.log.warn(
+      'SMTP_URL is not set: mails, password reset codes included, are written to DATA_DIR/outbox on whichever instance handled the request. With more than one instance, set SMTP_URL.',
+    );
+  }
   if (repairedModes.length > 0) {
     app.log.warn(
       { dataDir: settings.dataDir, repaired: repairedModes.length, examples: repairedModes.slice(0, 5) },
@@ -83,9 +103,15 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 15_000);
+    const force = setTimeout(() => process.exit(1), (settings.shutdownDrainSec + 15) * 1000);
     force.unref();
     try {
+      // Readiness turns 503 first, while requests are still served: a balancer that polls it
+      // stops sending here before the connections close.
+      app.deps.lifecycle.shuttingDown = true;
+      if (settings.shutdownDrainSec > 0) {
+        await new Promise((resolve) => setTimeout(resolve, settings.shutdownDrainSec * 1000));
+      }
       await jobs.stop();
       await app.close();
       await deps.mailWorker?.stop();

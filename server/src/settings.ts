@@ -4,6 +4,7 @@
 // The table `SETTINGS` is the one list: each entry names its variable, its default and the schema
 // its value must pass; the `Settings` type the rest of the service reads is derived from it. Adding
 // a setting is one entry there (and one row in the README's table, which a test holds to this one).
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { type TSchema, Type } from 'typebox';
 import Value from 'typebox/value';
@@ -144,10 +145,45 @@ function isSender(v: string): boolean {
   return isEmailAddress(m ? m[1] : v);
 }
 
+/** An address or a CIDR range ("10.0.0.0/8", "fd00::/8"), or one of the proxy library's names. */
+function isProxyAddress(v: string): boolean {
+  if (v === 'loopback' || v === 'linklocal' || v === 'uniquelocal') return true;
+  const [ip, bits, ...rest] = v.split('/');
+  const family = isIP(ip);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which proxies' X-Forwarded-For to believe, as the framework's trustProxy takes it: true/false,
+ * a number of hops (the balancers in front), or a list of the proxies' addresses and ranges.
+ */
+function proxyTrust(env: string) {
+  return setting<boolean | number | string[]>({
+    env,
+    fallback: false,
+    expect:
+      'true or false, a number of proxy hops (1 behind one balancer), or a comma-separated list of the proxies’ addresses or CIDR ranges',
+    parse: (raw) => {
+      if (/^(true|yes|on)$/i.test(raw)) return true;
+      if (/^(false|no|off)$/i.test(raw)) return false;
+      if (/^\d+$/.test(raw)) return Number(raw);
+      return raw.split(',').map((x) => x.trim());
+    },
+    schema: Type.Union([
+      Type.Boolean(),
+      Type.Integer({ minimum: 0, maximum: 100 }),
+      Type.Array(Type.Refine(Type.String(), isProxyAddress), { minItems: 1 }),
+    ]),
+  });
+}
+
 // ---- the settings ----
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
+const databaseUrl = text('DATABASE_URL', null, url(['postgres', 'postgresql']));
 const authMax = int('RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000_000);
 const requestTimeoutSec = int('REQUEST_TIMEOUT_SEC', 30, 1, 3600);
 
@@ -158,7 +194,20 @@ export const SETTINGS = {
     check: (v) => /^[A-Za-z0-9.:-]+$/.test(v),
   }),
   dataDir: place('DATA_DIR', './data'),
-  databaseUrl: text('DATABASE_URL', null, url(['postgres', 'postgresql'])),
+  databaseUrl,
+  /** Connections to PostgreSQL per instance (N instances use up to N × this of the server's limit). */
+  databasePoolMax: int('DATABASE_POOL_MAX', 10, 1, 1000),
+  /** How long a request waits for a free connection (or a new one) before it is answered 503. */
+  databaseConnectTimeoutSec: int('DATABASE_CONNECT_TIMEOUT_SEC', 5, 1, 600),
+  /** The longest one of the service's statements may run on PostgreSQL; 0: no limit. */
+  databaseStatementTimeoutSec: int('DATABASE_STATEMENT_TIMEOUT_SEC', 30, 0, 86_400),
+  /** At start, how long to keep trying an unreachable PostgreSQL before giving up. */
+  databaseStartTimeoutSec: int('DATABASE_START_TIMEOUT_SEC', 60, 0, 86_400),
+  /**
+   * On SIGTERM, how long /api/ready answers 503 while requests are still served, so a balancer
+   * stops sending before the connections close. Default 5 on PostgreSQL, 0 on the embedded database.
+   */
+  shutdownDrainSec: int('SHUTDOWN_DRAIN_SEC', (ctx) => (ctx.read(databaseUrl) ? 5 : 0), 0, 300),
   adminEmail: text('ADMIN_EMAIL', null, {
     expect: 'an e-mail address an account could sign up with',
     check: isEmailAddress,
@@ -196,7 +245,7 @@ export const SETTINGS = {
     expect: 'an origin such as https://app.example.com (no path, no trailing slash)',
     check: (v) => /^https?:\/\/[^/\s]+$/.test(v) && URL.canParse(v),
   }),
-  trustProxy: flag('TRUST_PROXY', false),
+  trustProxy: proxyTrust('TRUST_PROXY'),
   /** Adds GET /api/bench/baseline (one SELECT 1), the benchmarks' yardstick. Off in production. */
   benchBaselineRoute: flag('BENCH_BASELINE_ROUTE', false),
   /** An investor's session ends after this many days without use (and after 30 days in any case). */

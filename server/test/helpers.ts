@@ -57,7 +57,7 @@ export async function scratchPostgres(
 
 async function freshPostgres(): Promise<Database> {
   const scratch = await scratchPostgres();
-  const database = await openPostgres(scratch.url, 20);
+  const database = await openPostgres(scratch.url, { poolMax: 20 });
   await database.migrate();
   const close = database.close.bind(database);
   database.close = async () => {

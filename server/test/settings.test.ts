@@ -62,6 +62,14 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'https://app.example.com/'],
     ['CORS_ORIGINS', 'https://a.example.com,*'],
     ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,,10.0.0.2'],
+    ['TRUST_PROXY', '101'],
+    ['DATABASE_POOL_MAX', '0'],
+    ['DATABASE_CONNECT_TIMEOUT_SEC', 'soon'],
+    ['DATABASE_STATEMENT_TIMEOUT_SEC', '-1'],
+    ['DATABASE_START_TIMEOUT_SEC', '1m'],
+    ['SHUTDOWN_DRAIN_SEC', '301'],
     ['BENCH_BASELINE_ROUTE', '2'],
     ['SESSION_IDLE_DAYS', '31'],
     ['ADMIN_SESSION_IDLE_HOURS', '0'],
@@ -117,6 +125,25 @@ describe('settings', () => {
 
   test('a bad RATE_LIMIT_AUTH_MAX is reported once, not again through the daily default', () => {
     assert.deepEqual(problems({ RATE_LIMIT_AUTH_MAX: 'ten' }).length, 1);
+  });
+
+  test('TRUST_PROXY takes what the framework takes: yes/no, a hop count, proxy addresses', () => {
+    const cases: [string, unknown][] = [
+      ['false', false],
+      ['true', true],
+      ['1', 1],
+      ['0', 0],
+      ['2', 2],
+      ['10.0.0.5', ['10.0.0.5']],
+      [' 10.0.0.0/8 , fd00::/8,loopback ', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+    ];
+    for (const [raw, want] of cases)
+      assert.deepEqual(loadSettings({ TRUST_PROXY: raw }).trustProxy, want, raw);
+  });
+
+  test('the drain on shutdown defaults to 5 s on PostgreSQL, none on the embedded database', () => {
+    assert.equal(loadSettings({}).shutdownDrainSec, 0);
+    assert.equal(loadSettings({ DATABASE_URL: 'postgres://db/vz' }).shutdownDrainSec, 5);
   });
 
   test('defaults', () => {

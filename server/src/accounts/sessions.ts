@@ -96,3 +96,11 @@ export async function revokeSessions(ex: Executor, userId: bigint, now: Date, ke
       ),
     );
 }
+
+/** Ends one session (signing out): its token fails at once, on every instance. */
+export async function revokeSession(ex: Executor, sessionId: bigint, now: Date): Promise<void> {
+  await ex
+    .update(sessions)
+    .set({ revokedAt: now })
+    .where(and(eq(sessions.id, sessionId), isNull(sessions.revokedAt)));
+}

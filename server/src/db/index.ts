@@ -124,8 +124,28 @@ export async function fromPglite(client: PGlite, unlock: () => void = () => {}):
   };
 }
 
-export async function openPostgres(url: string, poolMax = 10): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolMax });
+export interface PoolOptions {
+  /** Connections held at most (default 10). */
+  poolMax?: number;
+  /** How long a query waits for a connection, pooled or new (default 5 s). */
+  connectTimeoutSec?: number;
+  /** The longest one statement may run, 0 for no limit (default 30 s). */
+  statementTimeoutSec?: number;
+}
+
+export async function openPostgres(url: string, opts: PoolOptions = {}): Promise<Database> {
+  const statementMs = (opts.statementTimeoutSec ?? 30) * 1000;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolMax ?? 10,
+    connectionTimeoutMillis: (opts.connectTimeoutSec ?? 5) * 1000,
+    // Sent at connect time, so each session has them before its first query. A transaction left
+    // open by a stuck request is ended by the server rather than holding its locks.
+    ...(statementMs > 0
+      ? { statement_timeout: statementMs, idle_in_transaction_session_timeout: 2 * statementMs }
+      : {}),
+    application_name: 'verdanza',
+  });
   pool.on('error', () => {
     /* an idle client lost its connection; the pool replaces it */
   });
@@ -164,9 +184,54 @@ export async function openPostgres(url: string, poolMax = 10): Promise<Database>
   };
 }
 
-export async function openDatabase(opts: { databaseUrl: string | null; dataDir: string }): Promise<Database> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+export async function openDatabase(opts: {
+  databaseUrl: string | null;
+  dataDir: string;
+  databasePoolMax?: number;
+  databaseConnectTimeoutSec?: number;
+  databaseStatementTimeoutSec?: number;
+}): Promise<Database> {
+  if (opts.databaseUrl) {
+    return openPostgres(opts.databaseUrl, {
+      poolMax: opts.databasePoolMax,
+      connectTimeoutSec: opts.databaseConnectTimeoutSec,
+      statementTimeoutSec: opts.databaseStatementTimeoutSec,
+    });
+  }
   return openPglite(opts.dataDir);
+}
+
+/** Connection-level codes: the server refuses, is starting or stopping, or is out of resources. */
+const UNAVAILABLE_CODES = /^(08...|53...|57P0[1-3]|57014)$/;
+const UNAVAILABLE_ERRNO = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
+const UNAVAILABLE_MESSAGE =
+  /^(timeout exceeded when trying to connect|Connection terminated( unexpectedly| due to connection timeout)?|the database system is (starting up|shutting down))$/;
+
+/**
+ * True when a failure means the database could not be reached or had no room (no free connection
+ * in time, server down or restarting, a statement cut off by its timeout): the request may succeed
+ * if tried again shortly, so it is answered 503 rather than 500.
+ */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  let cur: unknown = e;
+  for (let i = 0; i < 6 && cur && typeof cur === 'object'; i++) {
+    const { code, message, errors } = cur as { code?: unknown; message?: unknown; errors?: unknown };
+    if (typeof code === 'string' && (UNAVAILABLE_CODES.test(code) || UNAVAILABLE_ERRNO.has(code)))
+      return true;
+    if (typeof message === 'string' && UNAVAILABLE_MESSAGE.test(message)) return true;
+    if (Array.isArray(errors) && errors.some((x) => isDatabaseUnavailable(x))) return true;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The Postgres error code of a failed query (Drizzle wraps driver errors). */

@@ -2,6 +2,7 @@
 // logged with their request id and answered without internals.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDatabaseUnavailable } from '../db/index.ts';
 
 /** A failure the caller should see as it is: status and a user-facing text. */
 export class AppError extends Error {
@@ -21,6 +22,9 @@ declare module 'fastify' {
     tooLargeDetail?: string;
   }
 }
+
+export const UNAVAILABLE = 'The service is busy. Please try again in a moment.';
+export const UNAVAILABLE_RETRY_SEC = 5;
 
 export const badRequest = (detail: string) => new AppError(400, detail);
 export const unauthorized = (detail = 'Not authenticated') => new AppError(401, detail);
@@ -95,6 +99,11 @@ export const errorsPlugin = fp(async function errors(app: FastifyInstance) {
                 ? 'Request body is not valid JSON'
                 : err.message || 'Bad request';
       return reply.status(status).send({ detail });
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ err: loggableError(err) }, 'database unavailable');
+      reply.header('retry-after', UNAVAILABLE_RETRY_SEC);
+      return reply.status(503).send({ detail: UNAVAILABLE });
     }
     request.log.error({ err: loggableError(err) }, 'request failed');
     return reply.status(500).send({ detail: 'Internal server error' });

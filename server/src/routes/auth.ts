@@ -15,6 +15,7 @@ import {
   UserSchema,
 } from '@verdanza/contract/schemas';
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { and, eq, isNull } from 'drizzle-orm';
 import { closeAccount, lockLiveUser } from '../accounts/closure.ts';
 import { checkPasswordRule, hashSecret, verifySecret } from '../accounts/passwords.ts';
@@ -27,7 +28,7 @@ import {
   resetPassword,
   useSignInCode,
 } from '../accounts/reset.ts';
-import { revokeSessions } from '../accounts/sessions.ts';
+import { revokeSession, revokeSessions } from '../accounts/sessions.ts';
 import {
   checkEmail,
   checkFullName,
@@ -137,6 +138,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     paths.auth.me,
     { config: { auth: 'user' }, schema: { response: { 200: UserSchema, ...failures } } },
     async (request) => toUser(currentUser(request)),
+  );
+
+  // Signing out ends the session on the service, not only on the device.
+  app.post(
+    paths.auth.logout,
+    { config: { auth: 'user' }, schema: { response: { 204: Type.Null(), ...failures } } },
+    async (request, reply) => {
+      currentUser(request);
+      if (request.sessionId !== null) await revokeSession(db, request.sessionId, clock.now());
+      return reply.status(204).send(null);
+    },
   );
 
   app.delete(
