@@ -69,7 +69,12 @@ describe('graceful shutdown', { concurrency: true }, () => {
     test(`${kind}: SIGTERM during an upload: it finishes, no new connections, exit 0, the database closed cleanly`, async () => {
       const dataDir = mkdtempSync(path.join(tmpdir(), `vz-stop-${kind}-`));
       const pgDb = kind === 'postgres' ? await scratchPostgres() : null;
-      const service = await startService({ DATA_DIR: dataDir, ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) });
+      // No drain (readiness 503 while still serving, tested with the instances): the close itself.
+      const service = await startService({
+        DATA_DIR: dataDir,
+        SHUTDOWN_DRAIN_SEC: '0',
+        ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+      });
       try {
         const { base } = service;
         const admin = (await call(base, 'POST', '/auth/login', { body: ADMIN })).body.token;

@@ -353,7 +353,9 @@ for (const kind of DB_KINDS) {
       for (const route of targets) {
         const rule = ruleOf(route.method, route.url);
         assert.ok(rule, `no rule for ${route.method} ${route.url}`);
-        const actor = rule.access === 'admin' ? cast.admin : rule.access === 'user' ? cast.A : null;
+        // Signing out would end A's session, which every later route needs: B signs out instead.
+        const investor = rule.endsSession ? cast.B : cast.A;
+        const actor = rule.access === 'admin' ? cast.admin : rule.access === 'user' ? investor : null;
         const template = await rule.build(cast, actor, cast.A);
         const examples = examplesFor(template, route.url.includes(':'));
         planned += examples.length + RUNS;

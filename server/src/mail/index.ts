@@ -17,7 +17,14 @@ export interface Mailer {
 
 export function createMailer(opts: { smtpUrl: string | null; mailFrom: string; outboxDir: string }): Mailer {
   if (opts.smtpUrl) {
-    const transport = nodemailer.createTransport(opts.smtpUrl);
+    // Bounded waits (nodemailer's own defaults run to minutes): a stuck send ends well within the
+    // queue's claim on the mail (MAIL_LEASE_MS), so no other sender takes it meanwhile.
+    const transport = nodemailer.createTransport({
+      url: opts.smtpUrl,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    });
     return {
       async send(m) {
         await transport.sendMail({ from: opts.mailFrom, to: m.to, subject: m.subject, text: m.text });

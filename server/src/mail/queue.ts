@@ -1,7 +1,7 @@
 // The outbox of notification mails. enqueueMail runs inside the transaction of the action (so a
 // mail exists exactly when the action happened); the worker sends after commit, outside any
 // transaction, and retries with growing pauses. Sending never blocks or fails the action.
-import { and, asc, eq, isNull, lte, sql } from 'drizzle-orm';
+import { and, asc, eq, isNull, lte } from 'drizzle-orm';
 import { bigint, integer, pgTable, text, timestamp } from 'drizzle-orm/pg-core';
 import type { Clock } from '../clock.ts';
 import type { Database, Executor } from '../db/index.ts';
@@ -23,7 +23,13 @@ export const mailQueue = pgTable('mail_queue', {
 });
 
 export const MAX_ATTEMPTS = 8;
-const BATCH = 20;
+/**
+ * How long a claim on one mail holds: longer than any one send can take (the SMTP transport's own
+ * timeouts end a stuck one well before), so no other sender takes a mail that is being sent.
+ */
+export const MAIL_LEASE_MS = 120_000;
+/** Mails one run sends at most; the worker runs again at once when there were more. */
+export const MAILS_PER_RUN = 50;
 
 export async function enqueueMail(ex: Executor, m: MailMessage, now: Date): Promise<void> {
   await ex.insert(mailQueue).values({
@@ -41,53 +47,63 @@ export function retryDelayMs(attempts: number): number {
   return Math.min(3_600_000, 30_000 * 2 ** Math.max(0, attempts - 1));
 }
 
-/** Sends every mail that is due; returns how many were sent. */
-export async function drainMailQueue(database: Database, mailer: Mailer, clock: Clock): Promise<number> {
-  let sent = 0;
-  for (;;) {
+type QueuedMail = typeof mailQueue.$inferSelect;
+
+/**
+ * Claims the next due mail, one row, for MAIL_LEASE_MS: its next attempt moves past the lease, so
+ * every other sender (another instance too) skips it while this one sends. A sender that dies
+ * mid-send leaves only this mail to be sent again, once the lease has run out.
+ */
+export async function claimNextMail(database: Database, clock: Clock): Promise<QueuedMail | null> {
+  return database.db.transaction(async (tx) => {
     const now = clock.now();
-    // Claim a batch: push their next attempt into the future so a second worker skips them.
-    const batch = await database.db.transaction(async (tx) => {
-      const due = await tx
-        .select()
-        .from(mailQueue)
-        .where(and(isNull(mailQueue.sentAt), isNull(mailQueue.failedAt), lte(mailQueue.nextAttemptAt, now)))
-        .orderBy(asc(mailQueue.nextAttemptAt), asc(mailQueue.id))
-        .limit(BATCH)
-        .for('update', { skipLocked: true });
-      for (const m of due) {
-        await tx
-          .update(mailQueue)
-          .set({
-            attempts: sql`${mailQueue.attempts} + 1`,
-            nextAttemptAt: new Date(now.getTime() + retryDelayMs(m.attempts + 1)),
-          })
-          .where(eq(mailQueue.id, m.id));
-      }
-      return due;
-    });
-    if (batch.length === 0) return sent;
-    for (const m of batch) {
-      try {
-        await mailer.send({ to: m.toAddress, subject: m.subject, text: m.body });
-        await database.db
-          .update(mailQueue)
-          .set({ sentAt: clock.now(), lastError: null })
-          .where(eq(mailQueue.id, m.id));
-        sent++;
-      } catch (e) {
-        const attempts = m.attempts + 1;
-        await database.db
-          .update(mailQueue)
-          .set({
-            lastError: String((e as Error).message ?? e).slice(0, 500),
-            failedAt: attempts >= MAX_ATTEMPTS ? clock.now() : null,
-          })
-          .where(eq(mailQueue.id, m.id));
-      }
+    const [m] = await tx
+      .select()
+      .from(mailQueue)
+      .where(and(isNull(mailQueue.sentAt), isNull(mailQueue.failedAt), lte(mailQueue.nextAttemptAt, now)))
+      .orderBy(asc(mailQueue.nextAttemptAt), asc(mailQueue.id))
+      .limit(1)
+      .for('update', { skipLocked: true });
+    if (!m) return null;
+    await tx
+      .update(mailQueue)
+      .set({ attempts: m.attempts + 1, nextAttemptAt: new Date(now.getTime() + MAIL_LEASE_MS) })
+      .where(eq(mailQueue.id, m.id));
+    return { ...m, attempts: m.attempts + 1 };
+  });
+}
+
+/** Sends the mails that are due, one claim at a time, at most `max`; returns how many were sent. */
+export async function drainMailQueue(
+  database: Database,
+  mailer: Mailer,
+  clock: Clock,
+  max = 1000,
+): Promise<number> {
+  let sent = 0;
+  for (let n = 0; n < max; n++) {
+    const m = await claimNextMail(database, clock);
+    if (!m) break;
+    try {
+      await mailer.send({ to: m.toAddress, subject: m.subject, text: m.body });
+      await database.db
+        .update(mailQueue)
+        .set({ sentAt: clock.now(), lastError: null })
+        .where(eq(mailQueue.id, m.id));
+      sent++;
+    } catch (e) {
+      const now = clock.now();
+      await database.db
+        .update(mailQueue)
+        .set({
+          lastError: String((e as Error).message ?? e).slice(0, 500),
+          failedAt: m.attempts >= MAX_ATTEMPTS ? now : null,
+          nextAttemptAt: new Date(now.getTime() + retryDelayMs(m.attempts)),
+        })
+        .where(eq(mailQueue.id, m.id));
     }
-    if (batch.length < BATCH) return sent;
   }
+  return sent;
 }
 
 export interface MailWorker {
@@ -113,8 +129,10 @@ export function startMailWorker(
       again = true;
       return;
     }
-    running = drainMailQueue(database, mailer, clock)
-      .then(() => undefined)
+    running = drainMailQueue(database, mailer, clock, MAILS_PER_RUN)
+      .then((sent) => {
+        if (sent === MAILS_PER_RUN) again = true;
+      })
       .catch((err) => log.warn({ err }, 'mail queue run failed'))
       .finally(() => {
         running = null;
