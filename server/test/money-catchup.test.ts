@@ -105,8 +105,8 @@ describe('two instances of the returns job on one PostgreSQL', {
 }, () => {
   test('share 2,000 due accounts without posting anything twice', async () => {
     const scratch = await scratchPostgres('vz_jobs');
-    const one = await openPostgres(scratch.url, 4);
-    const two = await openPostgres(scratch.url, 4);
+    const one = await openPostgres(scratch.url, { poolMax: 4 });
+    const two = await openPostgres(scratch.url, { poolMax: 4 });
     try {
       await one.migrate();
       const clock = new ManualClock();
