@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL cluster for the tests and prints its URL on the last line.
-#   scripts/pg-cluster.sh start DIR   → initdb into DIR (if new), start on a free loopback port
+#   scripts/pg-cluster.sh start DIR [PORT] → initdb into DIR (if new), start on PORT or a free loopback port
 #   scripts/pg-cluster.sh stop DIR
 # PostgreSQL refuses to run as root, so as root the cluster belongs to the postgres user.
 set -euo pipefail
@@ -14,7 +14,8 @@ case "$cmd" in
     if [ ! -f "$dir/PG_VERSION" ]; then
       as "$bin/initdb" -D "$dir" -U postgres --auth=trust -E UTF8 --no-locale >/dev/null
     fi
-    port=$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1",0)); print(s.getsockname()[1])')
+    port=${3:-$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1",0)); print(s.getsockname()[1])')}
+    [[ "$port" =~ ^[0-9]+$ ]] || { echo "PORT must be a number" >&2; exit 1; }
     as "$bin/pg_ctl" -D "$dir" -l "$dir/server.log" -w -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" start >/dev/null
     echo "postgres://postgres@127.0.0.1:$port/postgres"
     ;;
