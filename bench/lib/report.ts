@@ -32,6 +32,7 @@ export const SECTION_TITLES: Record<number, string> = {
   3: 'Contention: concurrent withdrawals',
   4: 'Memory (RSS of the service process)',
   5: 'Web app (Chromium, 390×844, 4× CPU throttling)',
+  6: 'Instances on one PostgreSQL',
 };
 
 export function row(r: Omit<Row, 'met'>): Row {

@@ -3,16 +3,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DatabaseUnreachableError, whenReachable } from '../src/db/start.ts';
-import { createServer } from 'node:net';
-
-/** A loopback port nothing listens on. */
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as { port: number };
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
-}
+import { freePort } from '@verdanza/testkit';
 
 const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
 const badPassword = Object.assign(new Error('password authentication failed for user "vz"'), {

@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
+import { freePort } from '@verdanza/testkit';
 import { ADMIN, call, type Service, scratchPostgres, startService } from './fixtures/service.ts';
 import { planBody } from './fixtures/money.ts';
 
@@ -44,14 +44,6 @@ async function slowMailSink(delayMs: number) {
     received,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
-}
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as { port: number };
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
 }
 
 /** A client address of its own for each call, as the balancer would forward it. */
