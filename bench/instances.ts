@@ -55,7 +55,9 @@ async function main(): Promise<void> {
       }
       one.push(a.rps);
       three.push(all.reduce((sum, x) => sum + x.rps, 0));
-      console.log(`round ${r + 1}: 1 instance ${round(a.rps, 0)} req/s, ${INSTANCES} instances ${round(three[r], 0)} req/s`);
+      console.log(
+        `round ${r + 1}: 1 instance ${round(a.rps, 0)} req/s, ${INSTANCES} instances ${round(three[r], 0)} req/s`,
+      );
     }
     const ratio = median(three) / median(one);
     printTable([
