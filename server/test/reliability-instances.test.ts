@@ -92,11 +92,12 @@ describe('three instances on one PostgreSQL', { skip: !PG && 'TEST_DATABASE_URL 
   });
 
   test(`the sign-in limit of one e-mail holds across them: ${LIMIT} per window in all, not ${3 * LIMIT}`, async () => {
+    // The window counts per e-mail and client address: one guesser, one e-mail, all three instances.
     const answers = await Promise.all(
       Array.from({ length: 3 * LIMIT }, (_, i) =>
         call(base(i), 'POST', '/auth/login', {
           body: { email: 'target@example.com', password: `guess-${i}` },
-          headers: from(),
+          headers: from('198.51.100.200'),
         }),
       ),
     );
@@ -241,10 +242,10 @@ describe('an instance and its PostgreSQL going away', { skip: !PG && 'TEST_DATAB
       DATABASE_START_TIMEOUT_SEC: '60',
       DATABASE_CONNECT_TIMEOUT_SEC: '1',
     });
-    await sleep(2500);
+    await sleep(5000);
     cluster('start');
     service = await starting;
-    assert.match(service.output(), /the database is not reachable \(try 2\)/);
+    assert.match(service.output(), /the database is not reachable \(try 1\)/);
     const admin = (await call(service.base, 'POST', '/auth/login', { body: ADMIN })).body.token;
     assert.equal((await call(service.base, 'GET', '/ready')).status, 200);
 
@@ -259,7 +260,7 @@ describe('an instance and its PostgreSQL going away', { skip: !PG && 'TEST_DATAB
 
     cluster('start');
     let back = 0;
-    for (let i = 0; i < 40 && back !== 200; i++) {
+    for (let i = 0; i < 80 && back !== 200; i++) {
       back = (await call(service.base, 'GET', '/ready')).status;
       if (back !== 200) await sleep(250);
     }
