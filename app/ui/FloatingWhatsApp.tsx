@@ -15,6 +15,12 @@ export function showsFloatingWhatsApp(user: User | null, segments: readonly stri
   return (group === '(investor)' || group === 'admin') && screen !== 'withdraw';
 }
 
+/**
+ * The room a scrolling screen leaves at its end, above the bottom inset, so that its last control
+ * can be scrolled clear of the floating button (24 below it, 56 high, and a gap).
+ */
+export const FLOATING_ROOM = 96;
+
 /** The round chat button that floats over the signed-in screens. */
 export function FloatingWhatsApp({ bottom }: { bottom: number }) {
   const { whatsapp } = useSupport();

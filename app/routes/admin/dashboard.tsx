@@ -20,6 +20,7 @@ import { StatementMatch } from '../../ui/StatementMatch';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 import { Unreachable } from '../../ui/Unreachable';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 type SegmentKey = 'deposits' | 'withdrawals' | 'ended';
 
@@ -184,7 +185,7 @@ export default function AdminApprovals() {
           keyExtractor={(item) => item.id}
           renderItem={renderItem}
           extraData={[segment, busy, armed]}
-          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
           ListHeaderComponent={segment === 'deposits' ? <StatementMatch onVerified={load} /> : undefined}
           ListEmptyComponent={
             unreachable ? (

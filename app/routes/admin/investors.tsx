@@ -17,6 +17,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 import { Unreachable } from '../../ui/Unreachable';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 /**
  * Assets under management: the money held for the investors now, added in whole paise so that no
@@ -93,7 +94,7 @@ export default function AdminInvestors() {
               onDelete={() => deleteUser(item.id)}
             />
           )}
-          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
           ListHeaderComponent={<OutlookCard />}
           ListEmptyComponent={
             unreachable ? (

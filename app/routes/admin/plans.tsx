@@ -32,6 +32,7 @@ import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 import { useFieldChain } from '../../ui/useFieldChain';
 import { Unreachable } from '../../ui/Unreachable';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 const ENDED_BG = '#E7EDF7';
 
@@ -214,7 +215,7 @@ export default function AdminPlans() {
               onDelete={() => remove(item.id)}
             />
           )}
-          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
           ListEmptyComponent={
             unreachable ? (
               <Unreachable onRetry={() => void load()} />

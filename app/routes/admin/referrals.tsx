@@ -14,6 +14,7 @@ import { BACK_BUTTON_WIDTH, BackButton } from '../../ui/links';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { Unreachable } from '../../ui/Unreachable';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 export default function AdminReferralsScreen() {
   const insets = useSafeAreaInsets();
@@ -44,7 +45,7 @@ export default function AdminReferralsScreen() {
           data={items}
           keyExtractor={(b) => b.id}
           renderItem={({ item }) => <BonusCard bonus={item} />}
-          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 96 }]}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
           ListHeaderComponent={
             unreachable ? undefined : (
               <View style={styles.heads}>

@@ -19,6 +19,7 @@ import { KeyboardScroll } from '../../ui/KeyboardAware';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { WhatsAppSupport } from '../../ui/WhatsAppSupport';
 import { useFieldChain } from '../../ui/useFieldChain';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 /** The bank form is the loaded record itself, so fields this screen does not show go back unchanged. */
 type BankForm = BankDetails & Record<string, unknown>;
@@ -151,7 +152,7 @@ export default function AdminSettings() {
   return (
     <View testID="admin-settings-screen" style={styles.screen}>
       <ScreenHeader title="Settings" subtitle={user?.email || undefined} />
-      <KeyboardScroll contentContainerStyle={[styles.page, { paddingBottom: insets.bottom + 32 }]}>
+      <KeyboardScroll contentContainerStyle={[styles.page, { paddingBottom: insets.bottom + FLOATING_ROOM }]}>
         <InfoBox
           icon="info"
           text="These bank details are shown to investors when they invest via bank transfer."
