@@ -28,7 +28,6 @@ export function BankNotice() {
     <Pressable
       testID="bank-missing-banner"
       accessibilityRole="link"
-      accessibilityLabel="No deposit bank account yet: investors cannot invest. Set it up in Settings"
       onPress={() => router.push('/admin/settings')}
       style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
     >

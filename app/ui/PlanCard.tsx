@@ -19,7 +19,6 @@ export function PlanCard({ plan, onPress }: { plan: PlanCardPiece; onPress: () =
     <Pressable
       testID={`plan-card-${plan.id}`}
       accessibilityRole="button"
-      accessibilityLabel={plan.name}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -68,7 +67,6 @@ export function PlanMiniCard({ plan, onPress }: { plan: PlanCardPiece; onPress: 
     <Pressable
       testID={`plan-mini-${plan.id}`}
       accessibilityRole="button"
-      accessibilityLabel={plan.name}
       onPress={onPress}
       style={({ pressed }) => [styles.mini, pressed && styles.pressed]}
     >

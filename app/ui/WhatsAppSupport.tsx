@@ -15,7 +15,6 @@ export function WhatsAppSupport({ style }: { style?: StyleProp<ViewStyle> }) {
     <Pressable
       testID="whatsapp-support-button"
       accessibilityRole="button"
-      accessibilityLabel="Chat with Support"
       onPress={() => openWhatsApp(whatsapp)}
       style={({ pressed }) => [styles.card, { opacity: pressed ? 0.85 : 1 }, style]}
     >

@@ -107,7 +107,6 @@ export default function DashboardScreen() {
       <Pressable
         testID="withdraw-cta"
         accessibilityRole="button"
-        accessibilityLabel="Request Withdrawal"
         onPress={() => router.push('/(investor)/withdraw')}
         style={({ pressed }) => [styles.withdraw, pressed && styles.pressed]}
       >
@@ -130,7 +129,6 @@ export default function DashboardScreen() {
       <Pressable
         testID="refer-cta"
         accessibilityRole="button"
-        accessibilityLabel="Refer a Friend"
         onPress={() => router.push('/(investor)/refer')}
         style={({ pressed }) => [styles.block, pressed && styles.pressed]}
       >

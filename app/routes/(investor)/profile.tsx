@@ -126,7 +126,6 @@ export default function Profile() {
             key={link.testID}
             testID={link.testID}
             accessibilityRole="link"
-            accessibilityLabel={link.label}
             onPress={() => router.push(link.path)}
             style={({ pressed }) => [
               styles.linkRow,
@@ -161,7 +160,6 @@ export default function Profile() {
       <Pressable
         testID="delete-account-button"
         accessibilityRole="button"
-        accessibilityLabel="Delete my account"
         onPress={() => setDialogOpen(true)}
         hitSlop={8}
         style={styles.deleteLink}
@@ -195,11 +193,13 @@ export default function Profile() {
 
       <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={closeDialog}>
         <View testID="delete-dialog" style={styles.backdrop}>
-          <View style={styles.dialog} accessibilityRole="alert" aria-modal>
+          <View style={styles.dialog} role="alertdialog" aria-modal aria-labelledby="delete-account-title">
             <View style={styles.warnCircle}>
               <Feather name="alert-triangle" size={28} color={colors.error} />
             </View>
-            <Text style={styles.dialogTitle}>Delete account?</Text>
+            <Text nativeID="delete-account-title" style={styles.dialogTitle}>
+              Delete account?
+            </Text>
             <Text style={styles.dialogText}>{DELETE_WARNING}</Text>
             {deleting ? (
               <ActivityIndicator

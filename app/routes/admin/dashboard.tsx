@@ -282,7 +282,6 @@ function DepositCard({
         <Pressable
           testID={`view-proof-${inv.id}`}
           accessibilityRole="button"
-          accessibilityLabel="Payment screenshot attached"
           onPress={() => onView(proof)}
           style={({ pressed }) => [styles.proofRow, { opacity: pressed ? 0.85 : 1 }]}
         >

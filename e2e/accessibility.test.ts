@@ -1,0 +1,93 @@
+// WCAG 2.1 A and AA, measured by axe on every screen of both frames and on the overlays: no
+// serious or critical violation.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { call, freshAddress, logIn, serverInfo, shown } from './harness';
+
+const server = serverInfo();
+
+async function signInWith(page: Page, token: string) {
+  await page.addInitScript((value) => localStorage.setItem('invest_auth_token', value), token);
+}
+
+/** The serious and critical violations on the page as it is now, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Gathers the violations of every place a journey visits, so that one run names them all. */
+function recorder(page: Page) {
+  const found: string[] = [];
+  return {
+    check: async (where: string) => {
+      for (const v of await violations(page)) found.push(`${where}: ${v}`);
+    },
+    found,
+  };
+}
+
+test('the investor’s screens, the delete dialog and the invest screen', async ({ page, request }) => {
+  const admin = await logIn(request, server.adminEmail, server.adminPassword);
+  const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', admin, {
+    name: `Axe ${Date.now().toString(36).slice(-5)}`,
+    description: 'Monthly returns for a year.',
+    min_amount: 10000,
+    max_amount: 500000,
+    monthly_return_pct: 2,
+    lockin_months: 12,
+    active: true,
+  });
+  const email = freshAddress('axe');
+  await call(request, 'POST', '/auth/signup', undefined, {
+    email,
+    password: 'secret1',
+    full_name: 'Axe Tester',
+    referral_code: '',
+  });
+  await signInWith(page, await logIn(request, email, 'secret1'));
+  const axe = recorder(page);
+  for (const [address, id] of [
+    ['/dashboard', 'dashboard-screen'],
+    ['/plans', 'plans-screen'],
+    ['/statement', 'statement-screen'],
+    ['/profile', 'profile-screen'],
+    ['/withdraw', 'withdraw-screen'],
+    ['/my-investments', 'my-investments-screen'],
+    ['/refer', 'refer-screen'],
+    [`/invest/${plan.id}`, 'invest-amount'],
+  ]) {
+    await page.goto(`${server.url}${address}`);
+    await expect(shown(page, id)).toBeVisible();
+    await axe.check(address);
+  }
+  await page.goto(`${server.url}/profile`);
+  await page.getByTestId('delete-account-button').click();
+  await expect(page.getByTestId('confirm-delete')).toBeVisible();
+  await axe.check('the delete dialog');
+  expect(axe.found).toEqual([]);
+});
+
+test('the admin’s screens and the plan sheet', async ({ page, request }) => {
+  await signInWith(page, await logIn(request, server.adminEmail, server.adminPassword));
+  const axe = recorder(page);
+  for (const [address, id] of [
+    ['/admin/dashboard', 'admin-approvals-screen'],
+    ['/admin/plans', 'admin-plans-screen'],
+    ['/admin/investors', 'admin-investors-screen'],
+    ['/admin/settings', 'admin-settings-screen'],
+    ['/admin/referrals', 'admin-referrals-screen'],
+  ]) {
+    await page.goto(`${server.url}${address}`);
+    await expect(shown(page, id)).toBeVisible();
+    await axe.check(address);
+  }
+  await page.goto(`${server.url}/admin/plans`);
+  await expect(shown(page, 'admin-plans-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'New plan' }).click();
+  await expect(page.getByTestId('plan-name')).toBeVisible();
+  await axe.check('the plan sheet');
+  expect(axe.found).toEqual([]);
+});
