@@ -45,6 +45,7 @@ const SHAPE_ERRORS = {
   tooMany: 'Too many requests (Retry-After says when to try again)',
   attempts: 'Too many attempts from this address or for this account (Retry-After says when to try again)',
   failure: 'Unexpected failure (the answer carries no details)',
+  own: 'Refused (detail says why)',
 };
 
 type Refusals = Map<number, string[]>;
@@ -68,6 +69,10 @@ export function refusalsOf(route: RouteOptions, rule: AuthRule, doc: OperationDo
   if (schema.params && !doc.errors?.[404]) add(refusals, 404, SHAPE_ERRORS.record);
   // The operation's own reasons come before the generic ones below.
   for (const [status, why] of Object.entries(doc.errors ?? {})) add(refusals, Number(status), why);
+  for (const status of Object.keys((schema.response ?? {}) as object)) {
+    if (/^[45]\d\d$/.test(status))
+      add(refusals, Number(status), refusals.has(Number(status)) ? undefined : SHAPE_ERRORS.own);
+  }
   if (doc.idempotent) {
     add(refusals, 400, BAD_KEY);
     add(refusals, 409, STILL_RUNNING);

@@ -56,6 +56,12 @@ const PENDING_ONLY = 'The record is no longer pending';
 export const OPERATIONS: Record<string, OperationDoc> = {
   // ---- the service ----
   'GET /api/health': { operationId: 'getHealth', tag: 'Service', summary: 'Tell whether the service is up' },
+  'GET /api/ready': {
+    operationId: 'getReady',
+    tag: 'Service',
+    summary: 'Tell whether this instance can take requests now (for a load balancer)',
+    errors: { 503: 'The instance is shutting down, or its database does not answer in time' },
+  },
   'GET /api/bench/baseline': {
     operationId: 'getBenchBaseline',
     tag: 'Service',
@@ -78,6 +84,11 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     tag: 'Accounts',
     summary: 'Sign in with e-mail and password',
     errors: { 401: 'Wrong e-mail address or password' },
+  },
+  'POST /api/auth/logout': {
+    operationId: 'logOut',
+    tag: 'Accounts',
+    summary: 'Sign out: the session ends on the service, not only on the device',
   },
   'GET /api/auth/me': { operationId: 'getMe', tag: 'Accounts', summary: 'The signed-in user' },
   'DELETE /api/auth/me': {
