@@ -174,7 +174,12 @@ async function fromProfile(page: Page, link: string, screen: string): Promise<Lo
 
 /** The value under a caption, as the header and the cards lay them out. */
 function under(scope: Locator, caption: string): Locator {
-  return scope.getByText(caption, { exact: true }).locator('xpath=following-sibling::*[1]');
+  // A fitted amount is drawn twice, the second copy hidden (it only measures): read the shown one.
+  return scope
+    .getByText(caption, { exact: true })
+    .locator('xpath=following-sibling::*[1]')
+    .locator('xpath=self::*[not(.//*[@aria-hidden="true"])] | ./*[1]')
+    .first();
 }
 
 /**
@@ -191,7 +196,8 @@ async function expectScreensAgree(page: Page, tag: string): Promise<Books> {
   await openTab(page, 'dashboard');
   const hero = shown(page, 'investor-hero');
   await expect(hero.getByTestId('dashboard-total-value')).toHaveText(inr(d.total_value));
-  await expect(under(hero, 'Invested to date')).toHaveText(inr(d.total_invested));
+  await expect(hero.getByText('Invested to date', { exact: true })).toBeVisible();
+  await expect(hero.getByTestId('dashboard-invested')).toHaveText(inr(d.total_invested));
   await expect(hero.getByTestId('dashboard-returns')).toHaveText(`+${inr(d.total_returns)}`);
   const home = shown(page, 'dashboard-screen');
   await expect(under(home.getByTestId('card-locked'), 'Locked')).toHaveText(inr(d.total_locked));

@@ -123,7 +123,7 @@ export function Hero() {
         <View style={styles.half}>
           <Text style={styles.bandLabel}>Invested to date</Text>
           {dashboard ? (
-            <FitText style={styles.bandValue} text={inr(invested)} />
+            <FitText testID="dashboard-invested" style={styles.bandValue} text={inr(invested)} />
           ) : (
             pending('dashboard-invested-pending', 20)
           )}
