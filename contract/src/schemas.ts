@@ -346,7 +346,10 @@ export const AuditEntrySchema = Type.Object({
   target_id: Type.Union([Type.String(), Type.Null()]),
   before: Type.Unknown(),
   after: Type.Unknown(),
+  /** The service's own id of the request. */
   request_id: Type.Union([Type.String(), Type.Null()]),
+  /** The X-Request-Id the client sent, if any (plain, at most 64 characters). */
+  client_request_id: Type.Union([Type.String(), Type.Null()]),
   created_at: DateTime,
 });
 export type AuditEntry = Static<typeof AuditEntrySchema>;

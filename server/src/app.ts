@@ -14,7 +14,7 @@ import { type LimitStore, limitStoreFor } from './limits/index.ts';
 import type { Mailer } from './mail/index.ts';
 import type { MailWorker } from './mail/queue.ts';
 import { apiDocOptions } from './plugins/api-doc.ts';
-import { authPlugin } from './plugins/auth.ts';
+import { authPlugin, DOCS_PREFIX } from './plugins/auth.ts';
 import { capConnectionsPerAddress } from './plugins/connections.ts';
 import { badRequest, errorsPlugin } from './plugins/errors.ts';
 import { parseJsonText } from './plugins/json-checks.ts';
@@ -69,14 +69,55 @@ export const REDACTED_LOG_PATHS = [
 ];
 
 /** Query parameters that are secrets of their own (a signed screenshot link works for anyone). */
-const SECRET_QUERY = /([?&](?:sig|token|code)=)[^&#]*/gi;
+const SECRET_PARAMS = new Set(['sig', 'token', 'code']);
+
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replaceAll('+', ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+/**
+ * The address as a log line shows it: the value of every secret parameter masked, the parameter
+ * recognised by its decoded name ("%73ig" is "sig").
+ */
+export function maskSecretQuery(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash === -1 ? undefined : hash);
+  const masked = query
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = eq === -1 ? part : part.slice(0, eq);
+      return SECRET_PARAMS.has(decodedName(name)) ? `${name}=[Redacted]` : part;
+    })
+    .join('&');
+  return `${url.slice(0, q + 1)}${masked}${hash === -1 ? '' : url.slice(hash)}`;
+}
+
+/** A client's X-Request-Id worth keeping: plain and short; anything else is dropped. */
+export function clientRequestIdOf(header: unknown): string | null {
+  return typeof header === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(header) ? header : null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The X-Request-Id the client sent, when plain and short; the request's own id is `id`. */
+    clientRequestId: string | null;
+  }
+}
 
 /** The request as log lines show it: Fastify's usual fields, secrets in the query string masked. */
 const LOG_SERIALIZERS = {
   req(req: FastifyRequest) {
     return {
       method: req.method,
-      url: req.url.replace(SECRET_QUERY, '$1[Redacted]'),
+      url: maskSecretQuery(req.url),
+      clientRequestId: clientRequestIdOf(req.headers['x-request-id']) ?? undefined,
       host: req.host,
       remoteAddress: req.ip,
       remotePort: req.socket?.remotePort,
@@ -123,10 +164,9 @@ export async function buildApp(
       headersTimeout: Math.min(headersTimeoutSec, requestTimeoutSec) * 1000,
       connectionsCheckingInterval: 1000,
     },
-    genReqId: (req) => {
-      const given = req.headers['x-request-id'];
-      return typeof given === 'string' && /^[\w.-]{1,64}$/.test(given) ? given : randomUUID();
-    },
+    // The service's own id for every request: a client's X-Request-Id is kept beside it, never
+    // in its place (an audit entry's id is the service's word, not the caller's).
+    genReqId: () => randomUUID(),
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -149,6 +189,10 @@ export async function buildApp(
   deps.limits ??= limitStoreFor(deps.database);
   deps.lifecycle ??= { shuttingDown: false };
   app.decorate('deps', deps as BuiltDeps);
+  app.decorateRequest('clientRequestId', null);
+  app.addHook('onRequest', async (request) => {
+    request.clientRequestId = clientRequestIdOf(request.headers['x-request-id']);
+  });
   // The app sends "Content-Type: application/json" on every call, also on the actions that carry
   // no body (verify, end a plan, delete …): an empty JSON body is read as no body at all.
   app.removeContentTypeParser('application/json');
@@ -163,6 +207,16 @@ export async function buildApp(
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
+    // API answers carry tokens, balances and account numbers: no cache keeps them, unless the
+    // route chose its own rule (a screenshot by link is private to the viewer's own cache). The
+    // documentation is public.
+    if (
+      (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) &&
+      !request.url.startsWith(DOCS_PREFIX) &&
+      !reply.hasHeader('cache-control')
+    ) {
+      reply.header('cache-control', 'no-store');
+    }
   });
   // A body sent to a route that reads none (verify, end a plan, delete …) is refused, not ignored:
   // nothing unread is kept, fingerprinted or answered as if it had mattered.

@@ -1,5 +1,5 @@
 // CSV exports (RFC 4180): comma-separated, CRLF line ends, fields quoted when they hold a comma, a
-// quote or a line break, quotes doubled. A field that a spreadsheet would run as a formula (it
+// semicolon, a quote or a line break, quotes doubled. A field that a spreadsheet would run as a formula (it
 // starts with = + - @, a tab or a carriage return) gets a leading apostrophe, so an investor's
 // name cannot become a formula on the finance team's machine.
 import { Readable } from 'node:stream';
@@ -22,7 +22,9 @@ export function csvField(v: CsvValue): string {
   else if (v instanceof CsvDecimal) s = v.text;
   else if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') s = String(v);
   else s = FORMULA_START.test(v) ? `'${v}` : v;
-  return /[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;
+  // A semicolon too: a spreadsheet set to a semicolon locale splits on it, and the cell after it
+  // could start with "=".
+  return /[",;\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;
 }
 
 export function csvLine(values: CsvValue[]): string {

@@ -6,7 +6,7 @@ import { startBackupSocket } from './db/backup.ts';
 import { type AppDeps, buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { securePrivateDir } from './db/data-dir.ts';
-import { DataDirLockedError, openDatabase } from './db/index.ts';
+import { DataDirLockedError, migrateDatabase, openDatabase } from './db/index.ts';
 import { DatabaseUnreachableError, whenReachable } from './db/start.ts';
 import { createMailer } from './mail/index.ts';
 import { startMailWorker } from './mail/queue.ts';
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const app = await buildApp(deps, { logger: true });
   try {
     // Several instances starting at once migrate one after the other, under an advisory lock.
-    await whenReachable(() => database.migrate(), {
+    await whenReachable(() => migrateDatabase(database, settings), {
       timeoutSec: settings.databaseStartTimeoutSec,
       log: app.log,
     });
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     ],
     app.log,
   );
-  const admin = await bootstrapAdmin(deps);
+  const admin = await bootstrapAdmin(deps, app.log);
   if (admin === 'created') app.log.info({ email: settings.adminEmail }, 'admin account created');
 
   const stopBackupSocket = await startBackupSocket(database, settings.dataDir);

@@ -208,6 +208,11 @@ export const SETTINGS = {
    * stops sending before the connections close. Default 5 on PostgreSQL, 0 on the embedded database.
    */
   shutdownDrainSec: int('SHUTDOWN_DRAIN_SEC', (ctx) => (ctx.read(databaseUrl) ? 5 : 0), 0, 300),
+  /**
+   * PostgreSQL only: migrations run over this URL (the tables' owner), the service over
+   * DATABASE_URL (a role that may read and write rows but not alter tables or their triggers).
+   */
+  databaseMigrationUrl: text('DATABASE_MIGRATION_URL', null, url(['postgres', 'postgresql'])),
   adminEmail: text('ADMIN_EMAIL', null, {
     expect: 'an e-mail address an account could sign up with',
     check: isEmailAddress,

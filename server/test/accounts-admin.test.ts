@@ -41,7 +41,14 @@ for (const kind of DB_KINDS) {
           ...t.deps,
           settings: testSettings({ ADMIN_EMAIL: 'TAKEN@example.com', ADMIN_PASSWORD: 'other-secret' }),
         };
-        assert.equal(await bootstrapAdmin(clash), 'exists');
+        const warnings: [object, string][] = [];
+        assert.equal(await bootstrapAdmin(clash, { warn: (o, m) => warnings.push([o, m]) }), 'investor');
+        assert.equal(warnings.length, 1);
+        assert.deepEqual(warnings[0][0], { setting: 'ADMIN_EMAIL', email: 'TAKEN@example.com' });
+        assert.match(warnings[0][1], /^ADMIN_EMAIL is the e-mail of an investor account/);
+        // An admin already there is no news.
+        assert.equal(await bootstrapAdmin(deps, { warn: (o, m) => warnings.push([o, m]) }), 'exists');
+        assert.equal(warnings.length, 1);
         const me = await c.get('/auth/me', { token: investor.token });
         assert.equal(me.body.role, 'investor');
         assert.equal(

@@ -124,8 +124,9 @@ for (const kind of DB_KINDS) {
 
     const goodPasswords: [string, string][] = [
       ['exactly 6 characters', 'abcdef'],
-      ['six blanks', '      '],
-      ['256 characters', 'x'.repeat(256)],
+      // Six blanks alone are refused as common; blanks inside and around are kept as typed.
+      ['blanks around and inside', '  ab cd  '],
+      ['256 characters', 'xy'.repeat(128)],
       ['non-ASCII', 'pässwörd✓'],
     ];
     for (const [name, password] of goodPasswords) {
@@ -395,7 +396,15 @@ for (const kind of DB_KINDS) {
       });
       assert.deepEqual([res.status, res.body], [200, { ok: true }]);
       await assertClosed(a.id, a.email, a.password);
-      const [entry] = await t.database.db.select().from(auditLog).where(eq(auditLog.requestId, 'req-del-1'));
+      const [entry] = await t.database.db
+        .select()
+        .from(auditLog)
+        .where(eq(auditLog.clientRequestId, 'req-del-1'));
+      assert.equal(
+        entry.requestId,
+        res.headers['x-request-id'],
+        'the service’s own id, the client’s beside it',
+      );
       assert.equal(entry.actorId, admin.id);
       assert.equal(entry.action, 'user.delete');
       assert.equal(entry.targetType, 'user');

@@ -6,6 +6,8 @@ test('fields are quoted and escaped as RFC 4180 says, formulas are defused', () 
   const cases: [Parameters<typeof csvField>[0], string][] = [
     ['plain', 'plain'],
     ['a,b', '"a,b"'],
+    // A semicolon-locale spreadsheet splits on ";": quoted, so "=cmd" never starts a cell.
+    ['Asha;=cmd|calc', '"Asha;=cmd|calc"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],

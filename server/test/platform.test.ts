@@ -31,7 +31,7 @@ for (const kind of DB_KINDS) {
     after(() => t.close());
 
     const audits = (requestId: string) =>
-      t.database.db.select().from(auditLog).where(eq(auditLog.requestId, requestId));
+      t.database.db.select().from(auditLog).where(eq(auditLog.clientRequestId, requestId));
 
     test('the support number: the setting until an admin saves one; signed-in users only', async () => {
       assert.equal((await c.get('/support-contact')).status, 401);

@@ -144,6 +144,7 @@ for (const kind of DB_KINDS) {
             target_type: entry.target_type,
             target_id: entry.target_id,
             request_id: entry.request_id,
+            client_request_id: entry.client_request_id,
             created_at: entry.created_at,
           },
           {
@@ -152,7 +153,8 @@ for (const kind of DB_KINDS) {
             action,
             target_type: targetType,
             target_id: target(req.params ?? {}, JSON.parse(res.body)),
-            request_id: requestId,
+            request_id: res.headers['x-request-id'],
+            client_request_id: requestId,
             created_at: t.clock.now().toISOString(),
           },
           key,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'drizzle-orm';
-import { buildApp } from '../src/app.ts';
+import { buildApp, maskSecretQuery } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { MemoryMailer } from '../src/mail/index.ts';
 import { signUp } from './fixtures/accounts.ts';
@@ -272,10 +272,17 @@ for (const kind of DB_KINDS) {
             payload: { whatsapp: '919000012345' },
           }),
         ];
-        assert.equal(answers[0].headers['x-request-id'], 'given-id-1');
-        assert.match(String(answers[1].headers['x-request-id']), /^[0-9a-f-]{36}$/, 'a bad id is replaced');
+        // The service's own id on every answer; a client's plain id is logged beside it, a bad one
+        // dropped.
+        for (const res of answers) assert.match(String(res.headers['x-request-id']), /^[0-9a-f-]{36}$/);
         assert.equal(answers[3].statusCode, 500);
         const lines = log.lines();
+        const incoming = (res: (typeof answers)[number]) =>
+          lines.find((l) => l.reqId === res.headers['x-request-id'] && l.msg === 'incoming request') as
+            | { req?: { clientRequestId?: string } }
+            | undefined;
+        assert.equal(incoming(answers[0])?.req?.clientRequestId, 'given-id-1');
+        assert.equal(incoming(answers[1])?.req?.clientRequestId, undefined);
         for (const res of answers) {
           const id = String(res.headers['x-request-id']);
           const mine = lines.filter((l) => l.reqId === id);
@@ -289,7 +296,12 @@ for (const kind of DB_KINDS) {
           );
         }
         const failed = lines.find((l) => l.msg === 'request failed');
-        assert.equal(failed?.reqId, 'fails-1', 'the failure is logged with its request id');
+        assert.equal(
+          failed?.reqId,
+          answers[3].headers['x-request-id'],
+          'the failure is logged with its request id',
+        );
+        assert.equal(incoming(answers[3])?.req?.clientRequestId, 'fails-1');
         for (const l of lines.filter((x) => x.req || x.res || x.msg === 'request failed')) {
           assert.equal(typeof l.reqId, 'string', `a request line without an id: ${JSON.stringify(l)}`);
         }
@@ -403,6 +415,52 @@ for (const kind of DB_KINDS) {
       } finally {
         await app.close();
         await database.close();
+      }
+    });
+  });
+}
+
+describe('secrets in logged addresses are masked by their decoded names', () => {
+  const cases: [string, string][] = [
+    ['/api/proofs/x?exp=1&sig=abc', '/api/proofs/x?exp=1&sig=[Redacted]'],
+    ['/api/proofs/x?exp=1&%73ig=abc', '/api/proofs/x?exp=1&%73ig=[Redacted]'],
+    ['/api/proofs/x?SIG=abc&exp=1', '/api/proofs/x?SIG=[Redacted]&exp=1'],
+    ['/api/x?%74oken=t&code=1#frag', '/api/x?%74oken=[Redacted]&code=[Redacted]#frag'],
+    ['/api/x?s%69g', '/api/x?s%69g=[Redacted]'],
+    ['/api/x?bad=%E0%A4%A&sig=1', '/api/x?bad=%E0%A4%A&sig=[Redacted]'],
+    ['/api/x?design=1&signal=2', '/api/x?design=1&signal=2'],
+    ['/api/plans', '/api/plans'],
+  ];
+  for (const [url, logged] of cases) test(url, () => assert.equal(maskSecretQuery(url), logged));
+});
+
+for (const kind of DB_KINDS) {
+  describe(`no cache keeps an API answer (${kind})`, () => {
+    test('every /api answer is no-store, success or failure, the sign-in answer included; the docs and screenshot links keep their own rule', async () => {
+      const t = await makeTestApp(kind);
+      try {
+        const c = client(t.app);
+        const person = await signUp(c, { email: `cache-${kind}@example.com`, password: 'cache-secret-7' });
+        const answers = {
+          'sign-in': await c.post('/auth/login', {
+            body: { email: person.email, password: person.password },
+          }),
+          'refused sign-in': await c.post('/auth/login', {
+            body: { email: person.email, password: 'wrong' },
+          }),
+          'my withdrawals': await c.get('/withdrawals/mine', { token: person.token }),
+          'no token': await c.get('/dashboard'),
+          'unknown route': await c.get('/nothing-here'),
+          health: await c.get('/health'),
+        };
+        for (const [what, res] of Object.entries(answers)) {
+          assert.equal(res.headers['cache-control'], 'no-store', what);
+        }
+        const docs = await t.app.inject({ url: '/api/docs/json' });
+        assert.equal(docs.statusCode, 200);
+        assert.notEqual(docs.headers['cache-control'], 'no-store');
+      } finally {
+        await t.close();
       }
     });
   });

@@ -71,6 +71,7 @@ describe('settings', () => {
     ['DATABASE_START_TIMEOUT_SEC', '1m'],
     ['SHUTDOWN_DRAIN_SEC', '301'],
     ['BENCH_BASELINE_ROUTE', '2'],
+    ['DATABASE_MIGRATION_URL', 'mysql://owner@db/verdanza'],
     ['SESSION_IDLE_DAYS', '31'],
     ['ADMIN_SESSION_IDLE_HOURS', '0'],
     ['PENDING_DEPOSITS_MAX', '0'],

@@ -7,8 +7,8 @@ import { checkPasswordRule, hashSecret } from './passwords.ts';
 import { checkEmail, createAccount, DUPLICATE_EMAIL, findUserByEmail } from './users.ts';
 
 /**
- * Creates an admin account. 'exists' when any live account already has the address (an investor's
- * account is never turned into an admin's).
+ * Creates an admin account. 'exists' when an admin already has the address, 'investor' when an
+ * investor has it (an investor's account is never turned into an admin's).
  */
 export async function createAdmin(
   db: Db,
@@ -16,10 +16,11 @@ export async function createAdmin(
   password: string,
   now: Date,
   fullName = 'Administrator',
-): Promise<'created' | 'exists'> {
+): Promise<'created' | 'exists' | 'investor'> {
   const address = checkEmail(email);
   checkPasswordRule(password);
-  if (await findUserByEmail(db, address)) return 'exists';
+  const holder = await findUserByEmail(db, address);
+  if (holder) return holder.role === 'admin' ? 'exists' : 'investor';
   const passwordHash = await hashSecret(password);
   try {
     await createAccount(db, { email: address, passwordHash, fullName, role: 'admin' }, now, {
@@ -32,9 +33,22 @@ export async function createAdmin(
   }
 }
 
-/** Creates the admin named by ADMIN_EMAIL / ADMIN_PASSWORD when no account has that e-mail yet. */
-export async function bootstrapAdmin(deps: AppDeps): Promise<'created' | 'exists' | 'skipped'> {
+/**
+ * Creates the admin named by ADMIN_EMAIL / ADMIN_PASSWORD when no account has that e-mail yet. An
+ * investor holding the address is said in a warning naming the setting: no admin comes of it.
+ */
+export async function bootstrapAdmin(
+  deps: AppDeps,
+  log?: { warn(obj: object, msg: string): void },
+): Promise<'created' | 'exists' | 'investor' | 'skipped'> {
   const { adminEmail, adminPassword } = deps.settings;
   if (!adminEmail || !adminPassword) return 'skipped';
-  return createAdmin(deps.database.db, adminEmail, adminPassword, deps.clock.now());
+  const result = await createAdmin(deps.database.db, adminEmail, adminPassword, deps.clock.now());
+  if (result === 'investor') {
+    log?.warn(
+      { setting: 'ADMIN_EMAIL', email: adminEmail },
+      'ADMIN_EMAIL is the e-mail of an investor account: no admin was created. Set ADMIN_EMAIL to an address no investor uses.',
+    );
+  }
+  return result;
 }

@@ -3,6 +3,7 @@
 // transaction, PostgreSQL would hold row locks meanwhile).
 import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
+import { dictionary } from '@zxcvbn-ts/language-common';
 import { badRequest } from '../plugins/errors.ts';
 
 /** Algorithm.Argon2id of @node-rs/argon2 (a const enum, which isolated modules cannot import). */
@@ -47,12 +48,29 @@ export async function verifyDummy(secret: string): Promise<false> {
   return false;
 }
 
+let common: Set<string> | null = null;
+
 /**
- * Refuses a password outside the allowed length (counted in UTF-16 code units, as the app counts).
- * `label` starts the message: "Password" or "New password".
+ * True for the passwords people pick most (the ~50,000 of zxcvbn-ts's common list, any letter case,
+ * blanks around ignored) and for one character repeated ("      ", "aaaaaa").
+ */
+export function isCommonPassword(password: string): boolean {
+  common ??= new Set(dictionary['passwords-common']);
+  const plain = password.trim().toLowerCase();
+  return plain === '' || /^(.)\1*$/su.test(password) || common.has(plain);
+}
+
+/**
+ * Refuses a password outside the allowed length (counted in UTF-16 code units, as the app counts)
+ * or among the most common ones. `label` starts the message: "Password" or "New password".
  */
 export function checkPasswordRule(password: string, label = 'Password'): void {
   if (password.length < PASSWORD_MIN)
     throw badRequest(`${label} must be at least ${PASSWORD_MIN} characters`);
   if (password.length > PASSWORD_MAX) throw badRequest(`${label} must be at most ${PASSWORD_MAX} characters`);
+  if (isCommonPassword(password)) {
+    throw badRequest(
+      `${label} is one of the most common passwords: please choose one that is harder to guess`,
+    );
+  }
 }

@@ -11,7 +11,10 @@ export const auditLog = pgTable('audit_log', {
   targetId: text('target_id'),
   before: jsonb('before'),
   after: jsonb('after'),
+  /** The service's own id of the request. */
   requestId: text('request_id'),
+  /** The X-Request-Id the client sent, when it was a plain short one. */
+  clientRequestId: text('client_request_id'),
   createdAt: timestamp('created_at', { withTimezone: true, mode: 'date' }).notNull(),
 });
 
@@ -24,6 +27,7 @@ export interface AuditEntryInput {
   before?: unknown;
   after?: unknown;
   requestId?: string | null;
+  clientRequestId?: string | null;
   at: Date;
 }
 
@@ -42,6 +46,7 @@ export async function recordAudit(ex: Executor, e: AuditEntryInput): Promise<voi
     before: plain(e.before),
     after: plain(e.after),
     requestId: e.requestId ?? null,
+    clientRequestId: e.clientRequestId ?? null,
     createdAt: e.at,
   });
 }

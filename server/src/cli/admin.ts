@@ -7,7 +7,7 @@ import { createAdmin } from '../accounts/bootstrap.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../accounts/passwords.ts';
 import { isEmailAddress } from '../accounts/users.ts';
 import { systemClock } from '../clock.ts';
-import { DataDirLockedError, openDatabase } from '../db/index.ts';
+import { DataDirLockedError, migrateDatabase, openDatabase } from '../db/index.ts';
 import { AppError } from '../plugins/errors.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 
@@ -113,10 +113,10 @@ async function main(argv: string[]): Promise<number> {
     throw e;
   }
   try {
-    await database.migrate();
+    await migrateDatabase(database, settings);
     const clock = systemClock(settings.clockOffsetDays);
     const result = await createAdmin(database.db, email, password, clock.now(), name);
-    if (result === 'exists') {
+    if (result !== 'created') {
       console.error(`An account with the e-mail ${email} already exists; nothing was changed.`);
       return 1;
     }

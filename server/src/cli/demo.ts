@@ -4,7 +4,7 @@
 // passwords are made up now, at random.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { DataDirLockedError, openDatabase } from '../db/index.ts';
+import { DataDirLockedError, migrateDatabase, openDatabase } from '../db/index.ts';
 import { createMailer } from '../mail/index.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 import { assertEmptyPlatform, buildDemo, DEMO_DAYS, DemoRefused } from './demo-platform.ts';
@@ -24,7 +24,7 @@ async function main(): Promise<number> {
   }
   const database = await openDatabase(settings);
   try {
-    await database.migrate();
+    await migrateDatabase(database, settings);
     try {
       await assertEmptyPlatform(database);
     } catch (e) {

@@ -234,6 +234,23 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   return false;
 }
 
+/**
+ * Applies the pending migrations. With a migration URL (PostgreSQL only) they run over their own
+ * connection as the tables' owner, and the service's own role needs no right to change tables.
+ */
+export async function migrateDatabase(
+  database: Database,
+  opts: { databaseMigrationUrl: string | null },
+): Promise<string[]> {
+  if (database.kind !== 'postgres' || !opts.databaseMigrationUrl) return database.migrate();
+  const owner = await openPostgres(opts.databaseMigrationUrl, { poolMax: 1 });
+  try {
+    return await owner.migrate();
+  } finally {
+    await owner.close();
+  }
+}
+
 /** The Postgres error code of a failed query (Drizzle wraps driver errors). */
 export function pgErrorCode(e: unknown): string | undefined {
   let cur: unknown = e;

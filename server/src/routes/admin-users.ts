@@ -49,6 +49,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before: { role: user.role, created_at: user.createdAt, deleted_at: null },
           after: { deleted_at: now },
           requestId: request.id,
+          clientRequestId: request.clientRequestId,
           at: now,
         });
         return { ok: true };

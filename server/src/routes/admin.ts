@@ -97,7 +97,13 @@ interface AuditInput {
 
 /** The audit entry of an admin action, in the action's own transaction. */
 function audit(tx: Tx, request: FastifyRequest, at: Date, e: AuditInput): Promise<void> {
-  return recordAudit(tx, { actorId: currentUser(request).id, requestId: request.id, at, ...e });
+  return recordAudit(tx, {
+    actorId: currentUser(request).id,
+    requestId: request.id,
+    clientRequestId: request.clientRequestId,
+    at,
+    ...e,
+  });
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {

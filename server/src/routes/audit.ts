@@ -70,6 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         before: e.before ?? null,
         after: e.after ?? null,
         request_id: e.requestId,
+        client_request_id: e.clientRequestId,
         created_at: e.createdAt.toISOString(),
       }));
     },

@@ -52,6 +52,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before,
           after,
           requestId: request.id,
+          clientRequestId: request.clientRequestId,
           at: now,
         });
         return after;
@@ -85,6 +86,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           before,
           after,
           requestId: request.id,
+          clientRequestId: request.clientRequestId,
           at: now,
         });
         return after;
