@@ -211,6 +211,9 @@ export async function buildWorld(
       });
     }
     await seedPending(sql, ids.pending, historyPlan, 1, 10, t0);
+    // Rows written in bulk have no planner statistics until autovacuum gets to them; a database
+    // that grew by use has them. Without this, the first minutes plan the reads for empty tables.
+    await sql.query('ANALYZE');
   } finally {
     await sql.close();
   }
@@ -288,6 +291,7 @@ export async function growPending(w: World, total: number): Promise<void> {
       total,
       w.t0,
     );
+    await sql.query('ANALYZE');
   } finally {
     await sql.close();
   }

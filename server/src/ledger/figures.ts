@@ -144,6 +144,21 @@ export function statementRow(raw: Record<string, unknown>): StatementRow {
   };
 }
 
+/** One line of the statement, with the running balance after it. */
+export function statementEntry(r: StatementRow, balance: bigint): StatementEntry {
+  const d = describeEntry(r);
+  return {
+    id: r.id,
+    type: d.type,
+    description: d.description,
+    date: r.at.toISOString(),
+    amount: paiseToRupees(d.delta),
+    requested_amount: paiseToRupees(r.amount),
+    balance: paiseToRupees(balance),
+    status: d.status,
+  };
+}
+
 /**
  * The investor's statement, newest first: capital in (+), returns (+), referral bonuses (+) and paid
  * withdrawals (−), each with the running balance after it in date order; deposits and withdrawals
@@ -180,18 +195,8 @@ export async function statement(ex: Executor, userId: bigint): Promise<Statement
   const out: StatementEntry[] = [];
   for (const raw of rowsOf(result)) {
     const r = statementRow(raw);
-    const d = describeEntry(r);
-    balance += d.delta;
-    out.push({
-      id: r.id,
-      type: d.type,
-      description: d.description,
-      date: r.at.toISOString(),
-      amount: paiseToRupees(d.delta),
-      requested_amount: paiseToRupees(r.amount),
-      balance: paiseToRupees(balance),
-      status: d.status,
-    });
+    balance += describeEntry(r).delta;
+    out.push(statementEntry(r, balance));
   }
   return out.reverse();
 }

@@ -11,9 +11,8 @@
 import type { StatementEntry, StatementPage } from '@verdanza/contract/schemas';
 import { type SQL, sql } from 'drizzle-orm';
 import type { Executor } from '../db/index.ts';
-import { paiseToRupees } from '../money.ts';
 import { badRequest } from '../plugins/errors.ts';
-import { big, describeEntry, rowsOf, statementRow } from './figures.ts';
+import { big, describeEntry, rowsOf, statementEntry, statementRow } from './figures.ts';
 
 /** Where an entry stands in the statement's order: its moment, its source (0 ledger, 1 pending
  * deposit, 2 pending withdrawal) and its id within that source. */
@@ -128,18 +127,8 @@ export async function statementPage(
   const entries: StatementEntry[] = [];
   for (const raw of shown) {
     const r = statementRow(raw);
-    const d = describeEntry(r);
-    entries.push({
-      id: r.id,
-      type: d.type,
-      description: d.description,
-      date: r.at.toISOString(),
-      amount: paiseToRupees(d.delta),
-      requested_amount: paiseToRupees(r.amount),
-      balance: paiseToRupees(balance),
-      status: d.status,
-    });
-    balance -= d.delta;
+    entries.push(statementEntry(r, balance));
+    balance -= describeEntry(r).delta;
   }
   const last = shown[shown.length - 1];
   const next_before =
