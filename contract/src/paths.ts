@@ -56,6 +56,10 @@ export const paths = {
     bankStatementMatch: '/admin/bank-statement/match',
     outlook: '/admin/outlook',
     outlookCsv: '/admin/outlook.csv',
+    /** The signed-in admin's own two-factor sign-in. */
+    totp: '/admin/totp',
+    totpSetup: '/admin/totp/setup',
+    totpConfirm: '/admin/totp/confirm',
   },
 } as const;
 

@@ -47,6 +47,32 @@ export const LoginFailureSchema = Type.Object({
 });
 export type LoginFailure = Static<typeof LoginFailureSchema>;
 
+// ---- an admin's two-factor sign-in ----
+export const TotpStatusSchema = Type.Object({
+  /** The service can keep authenticator secrets (it has its encryption key). */
+  available: Type.Boolean(),
+  /** Admins must have it (ADMIN_REQUIRE_TOTP). */
+  required: Type.Boolean(),
+  enabled: Type.Boolean(),
+  backup_codes_left: Type.Integer(),
+});
+export type TotpStatus = Static<typeof TotpStatusSchema>;
+
+export const TotpSetupSchema = Type.Object({
+  /** The secret in base32, for typing into an authenticator by hand. */
+  secret: Type.String(),
+  /** The otpauth:// address the QR code shows. */
+  otpauth_url: Type.String(),
+});
+export type TotpSetup = Static<typeof TotpSetupSchema>;
+
+export const TotpConfirmBodySchema = Type.Object({ code: Type.String({ maxLength: 64 }) });
+export type TotpConfirmBody = Static<typeof TotpConfirmBodySchema>;
+
+/** Shown once, right after the set-up: each signs in once instead of an authenticator code. */
+export const BackupCodesSchema = Type.Object({ backup_codes: Type.Array(Type.String()) });
+export type BackupCodes = Static<typeof BackupCodesSchema>;
+
 export const ForgotPasswordBodySchema = Type.Object({ email: Type.String({ maxLength: 320 }) });
 export type ForgotPasswordBody = Static<typeof ForgotPasswordBodySchema>;
 

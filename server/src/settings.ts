@@ -253,6 +253,16 @@ export const SETTINGS = {
   trustProxy: proxyTrust('TRUST_PROXY'),
   /** Adds GET /api/bench/baseline (one SELECT 1), the benchmarks' yardstick. Off in production. */
   benchBaselineRoute: flag('BENCH_BASELINE_ROUTE', false),
+  /** The key that encrypts admins' authenticator secrets: 32 bytes, as 64 hex digits or base64. */
+  totpEncryptionKey: text('TOTP_ENCRYPTION_KEY', null, {
+    expect: '32 bytes as 64 hex digits or base64',
+    check: (v) =>
+      /^[0-9a-f]{64}$/i.test(v) ||
+      (/^[A-Za-z0-9+/]{43}=?$/.test(v) && Buffer.from(v, 'base64').length === 32),
+    secret: true,
+  }),
+  /** Admins must sign in with a second factor: until they have set it up, only that is open to them. */
+  adminRequireTotp: flag('ADMIN_REQUIRE_TOTP', false),
   /** An investor's session ends after this many days without use (and after 30 days in any case). */
   sessionIdleDays: int('SESSION_IDLE_DAYS', 30, 1, 30),
   /** An admin's session ends after this many hours without use. */

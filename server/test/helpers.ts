@@ -82,6 +82,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     RATE_LIMIT_MAX: '100000000',
     // Tests move the clock by days with an admin signed in; the idle limit has its own tests.
     ADMIN_SESSION_IDLE_HOURS: '720',
+    // A key for admins' authenticator secrets (tests only).
+    TOTP_ENCRYPTION_KEY: '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef',
     ...env,
   });
 }

@@ -18,9 +18,19 @@ const ACTIONS: Record<
   {
     action: string;
     targetType: string;
-    target: (params: Record<string, string>, reply: { id?: string }) => string;
+    target: (params: Record<string, string>, reply: { id?: string }, caller: { sid: string }) => string;
   }
 > = {
+  'POST /api/admin/totp/setup': {
+    action: 'admin.totp_setup',
+    targetType: 'user',
+    target: (_p, _r, caller) => caller.sid,
+  },
+  'POST /api/admin/totp/confirm': {
+    action: 'admin.totp_confirm',
+    targetType: 'user',
+    target: (_p, _r, caller) => caller.sid,
+  },
   'POST /api/admin/investments/:id/verify': {
     action: 'investment.verify',
     targetType: 'investment',
@@ -152,7 +162,7 @@ for (const kind of DB_KINDS) {
             actor_email: cast.admin.email,
             action,
             target_type: targetType,
-            target_id: target(req.params ?? {}, JSON.parse(res.body)),
+            target_id: target(req.params ?? {}, JSON.parse(res.body), cast.admin),
             request_id: res.headers['x-request-id'],
             client_request_id: requestId,
             created_at: t.clock.now().toISOString(),
@@ -174,14 +184,16 @@ for (const kind of DB_KINDS) {
         // The same call replayed by its key (the settings take none: saving them is idempotent by
         // itself), then again without one: refused, or a new action with an entry of its own.
         const settings = key.startsWith('PUT /api/admin/bank') || key.startsWith('PUT /api/admin/support');
-        if (!settings) {
+        // Nor do the two-factor set-up's: their answers are secrets, which no stored answer keeps.
+        const secretAnswer = key.startsWith('POST /api/admin/totp/');
+        if (!settings && !secretAnswer) {
           const replay = await send({ 'idempotency-key': `k-${n}` });
           assert.equal(replay.headers['idempotent-replayed'], 'true', key);
           assert.equal(await auditCount(t), before + 1, `${key}: the replay wrote an entry`);
         }
         const again = await send({});
         const plan = key === 'PUT /api/admin/plans/:id' || key === 'POST /api/admin/plans';
-        if (settings || plan) {
+        if (settings || plan || key === 'POST /api/admin/totp/setup') {
           // Saving the settings or a plan again, or a second plan, is a new action, recorded as such.
           assert.ok(again.statusCode < 300, `${key} again: ${again.body}`);
           assert.equal(await auditCount(t), before + 2);

@@ -72,6 +72,8 @@ describe('settings', () => {
     ['SHUTDOWN_DRAIN_SEC', '301'],
     ['BENCH_BASELINE_ROUTE', '2'],
     ['DATABASE_MIGRATION_URL', 'mysql://owner@db/verdanza'],
+    ['TOTP_ENCRYPTION_KEY', 'too-short'],
+    ['ADMIN_REQUIRE_TOTP', 'always'],
     ['SESSION_IDLE_DAYS', '31'],
     ['ADMIN_SESSION_IDLE_HOURS', '0'],
     ['PENDING_DEPOSITS_MAX', '0'],
@@ -118,9 +120,10 @@ describe('settings', () => {
       DATABASE_URL: 'mysql://u:hunter22@db/x',
       SMTP_URL: 'ftp://u:hunter22@mail',
       ADMIN_PASSWORD: 'hunt',
+      TOTP_ENCRYPTION_KEY: 'hunter22',
     };
     const found = problems(secrets);
-    assert.equal(found.length, 3);
+    assert.equal(found.length, 4);
     for (const p of found) assert.doesNotMatch(p, /hunt/);
   });
 

@@ -1,17 +1,22 @@
 // Admin accounts from the command line, on the same database as the service (from the same
 // settings):   npm run admin -- create --email admin@example.com
+//              npm run admin -- reset-totp --email admin@example.com   (a lost authenticator:
+//              turns the admin's two-factor sign-in off and ends their sessions)
 // The password comes from ADMIN_PASSWORD or is asked on the terminal (not echoed, asked twice); a
 // password piped on stdin is read as its first line. With the embedded database the service must be
 // stopped first: two processes on one data dir would corrupt it, so the lock file refuses.
 import { createAdmin } from '../accounts/bootstrap.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../accounts/passwords.ts';
-import { isEmailAddress } from '../accounts/users.ts';
+import { revokeSessions } from '../accounts/sessions.ts';
+import { resetTotp } from '../accounts/totp.ts';
+import { findUserByEmail, isEmailAddress } from '../accounts/users.ts';
 import { systemClock } from '../clock.ts';
 import { DataDirLockedError, migrateDatabase, openDatabase } from '../db/index.ts';
 import { AppError } from '../plugins/errors.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
 
-const USAGE = 'Usage: npm run admin -- create --email ADDRESS [--name "Full Name"]';
+const USAGE =
+  'Usage: npm run admin -- create --email ADDRESS [--name "Full Name"]\n       npm run admin -- reset-totp --email ADDRESS';
 
 class Exit extends Error {
   constructor(
@@ -22,9 +27,9 @@ class Exit extends Error {
   }
 }
 
-function parseArgs(argv: string[]): { email: string; name: string } {
+function parseArgs(argv: string[]): { command: 'create' | 'reset-totp'; email: string; name: string } {
   const [command, ...rest] = argv;
-  if (command !== 'create') throw new Exit(2, USAGE);
+  if (command !== 'create' && command !== 'reset-totp') throw new Exit(2, USAGE);
   let email: string | null = null;
   let name = 'Administrator';
   for (let i = 0; i < rest.length; i++) {
@@ -37,12 +42,12 @@ function parseArgs(argv: string[]): { email: string; name: string } {
       return v;
     };
     if (flag === '--email') email = value().trim();
-    else if (flag === '--name') name = value().trim() || name;
+    else if (flag === '--name' && command === 'create') name = value().trim() || name;
     else throw new Exit(2, `Unknown option ${a}\n${USAGE}`);
   }
   if (!email) throw new Exit(2, USAGE);
   if (!isEmailAddress(email)) throw new Exit(2, `Not an e-mail address: ${email}`);
-  return { email, name };
+  return { command, email, name };
 }
 
 /** Reads one line from a terminal without echoing it. */
@@ -97,9 +102,9 @@ async function passwordFor(email: string, fromEnv: string | null): Promise<strin
 }
 
 async function main(argv: string[]): Promise<number> {
-  const { email, name } = parseArgs(argv);
+  const { command, email, name } = parseArgs(argv);
   const settings = loadSettings();
-  const password = await passwordFor(email, settings.adminPassword);
+  const password = command === 'create' ? await passwordFor(email, settings.adminPassword) : '';
   let database: Awaited<ReturnType<typeof openDatabase>>;
   try {
     database = await openDatabase(settings);
@@ -115,6 +120,24 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateDatabase(database, settings);
     const clock = systemClock(settings.clockOffsetDays);
+    if (command === 'reset-totp') {
+      const user = await findUserByEmail(database.db, email);
+      if (!user || user.role !== 'admin') {
+        console.error(`No admin account has the e-mail ${email}; nothing was changed.`);
+        return 1;
+      }
+      const wasOn = await database.db.transaction(async (tx) => {
+        const on = await resetTotp(tx, user.id);
+        await revokeSessions(tx, user.id, clock.now());
+        return on;
+      });
+      console.log(
+        wasOn
+          ? `Two-factor sign-in of ${email} is off and their sessions ended: they sign in with their password and set it up again in Settings.`
+          : `${email} had no two-factor sign-in; their sessions ended.`,
+      );
+      return 0;
+    }
     const result = await createAdmin(database.db, email, password, clock.now(), name);
     if (result !== 'created') {
       console.error(`An account with the e-mail ${email} already exists; nothing was changed.`);

@@ -350,4 +350,21 @@ export const OPERATIONS: Record<string, OperationDoc> = {
     tag: 'Admin: audit',
     summary: 'The audit log, newest first, a page at a time',
   },
+  'GET /api/admin/totp': {
+    operationId: 'getOwnTotp',
+    tag: 'Admin: settings',
+    summary: 'Whether the signed-in admin signs in with an authenticator code',
+  },
+  'POST /api/admin/totp/setup': {
+    operationId: 'startOwnTotp',
+    tag: 'Admin: settings',
+    summary:
+      'A new authenticator secret for the signed-in admin (as text and otpauth address), not yet in force',
+  },
+  'POST /api/admin/totp/confirm': {
+    operationId: 'confirmOwnTotp',
+    tag: 'Admin: settings',
+    summary:
+      'Put the new authenticator secret in force with one of its codes; answers the backup codes, once',
+  },
 };

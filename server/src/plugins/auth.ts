@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { findSession } from '../accounts/sessions.ts';
+import { hasTotp, TOTP_REQUIRED } from '../accounts/totp.ts';
 import type { UserRow } from '../db/schema.ts';
 import type { AppDeps } from '../app.ts';
 import { forbidden, unauthorized } from './errors.ts';
@@ -24,6 +25,9 @@ declare module 'fastify' {
 export const ADMIN_PREFIX = '/api/admin';
 
 export const DOCS_PREFIX = '/api/docs';
+
+/** The admin routes open to an admin who must still set up two-factor sign-in. */
+const TOTP_PREFIX = `${ADMIN_PREFIX}/totp`;
 
 export function authRuleOf(url: string, config: { auth?: AuthRule } | undefined): AuthRule {
   // The web app's own files, and the API's documentation, are open to read.
@@ -67,6 +71,15 @@ export const authPlugin = fp(async function auth(app: FastifyInstance, opts: { d
     if (rule === 'public') return payload;
     if (!request.user) throw unauthorized();
     if (rule === 'admin' && request.user.role !== 'admin') throw forbidden('Admin access required');
+    // With ADMIN_REQUIRE_TOTP, an admin without a second factor may only set one up.
+    if (
+      rule === 'admin' &&
+      opts.deps.settings.adminRequireTotp &&
+      !routeUrl.startsWith(TOTP_PREFIX) &&
+      !(await hasTotp(database.db, request.user.id))
+    ) {
+      throw forbidden(TOTP_REQUIRED);
+    }
     return payload;
   });
 });

@@ -29,6 +29,7 @@ import {
   useSignInCode,
 } from '../accounts/reset.ts';
 import { revokeSession, revokeSessions } from '../accounts/sessions.ts';
+import { hasTotp, TOTP_INVALID, TOTP_NEEDED, useTotpCode } from '../accounts/totp.ts';
 import {
   checkEmail,
   checkFullName,
@@ -45,7 +46,11 @@ import type { MailMessage } from '../mail/index.ts';
 import { resetCodeMail, signInCapMail, signInCodeMail } from '../mail/templates.ts';
 import { currentUser } from '../plugins/auth.ts';
 import { AppError, badRequest, conflict, forbidden, unauthorized } from '../plugins/errors.ts';
-import { authRateLimit, signInRateLimit } from '../plugins/rate-limits.ts';
+import { authRateLimit, signInRateLimit, tooManyAttempts } from '../plugins/rate-limits.ts';
+
+/** Authenticator codes tried per admin account in a window: a stolen password gets few guesses. */
+const TOTP_TRIES_MAX = 10;
+const TOTP_TRIES_WINDOW_SEC = 900;
 
 export const SIGN_IN_CODE_SENT =
   'Too many sign-in attempts on this account today. We sent a 6-digit code to your email: enter it with your password.';
@@ -117,7 +122,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (owner) sendLater(signInCapMail(owner.email), owner.id);
       }
       const user = await checkLogin(db, email, password);
-      if (capped) {
+      if (user.role === 'admin' && (await hasTotp(db, user.id))) {
+        // An admin with two-factor sign-in: the authenticator's code (or a backup code) must come
+        // with the password, past the day's cap too (it stands in for the mailed code there).
+        if (code === undefined || code.trim() === '') {
+          throw new AppError(401, TOTP_NEEDED, { code_required: 'totp' });
+        }
+        const tries = await app.deps.limits.hit(`totp|${user.id}`, TOTP_TRIES_WINDOW_SEC, TOTP_TRIES_MAX);
+        if (!tries.allowed) throw tooManyAttempts(tries.retryAfter);
+        if (!(await useTotpCode(db, app.deps.settings.totpEncryptionKey, user.id, code, now))) {
+          throw new AppError(401, TOTP_INVALID, { code_required: 'totp' });
+        }
+      } else if (capped) {
         // Past the day's cap the right password alone is not enough: a code mailed to the owner
         // must come with it, so guessing stays bounded and a stranger locks nobody out.
         if (code === undefined || code.trim() === '') {

@@ -2,6 +2,7 @@
 // its endpoints: schema in, one domain call, record out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import admin from './admin.ts';
+import adminTotp from './admin-totp.ts';
 import adminUsers from './admin-users.ts';
 import audit from './audit.ts';
 import auth from './auth.ts';
@@ -30,6 +31,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     proofs,
     admin,
     adminUsers,
+    adminTotp,
     audit,
     csvExports,
     bankStatement,
