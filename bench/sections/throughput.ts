@@ -26,6 +26,8 @@ export async function throughputSection(
   checks: Record<string, unknown>,
 ): Promise<Row[]> {
   const reader = w.history[1_000];
+  // The light reads' bar: half the baseline on PostgreSQL, 0.3 on the embedded database (one session).
+  const lightGoal = w.store.kind === 'pglite' ? 0.3 : 0.5;
   const accepted = new Array(w.withdrawers.length).fill(0);
   const refusedStatuses: Record<string, number> = {};
   const targets: Named[] = [
@@ -39,13 +41,13 @@ export async function throughputSection(
       key: 'dashboard',
       label: 'GET /api/dashboard',
       target: { method: 'GET', path: '/api/dashboard', tokens: [reader.token] },
-      goal: 0.5,
+      goal: lightGoal,
     },
     {
       key: 'plans',
       label: 'GET /api/plans',
       target: { method: 'GET', path: '/api/plans', tokens: [reader.token] },
-      goal: 0.5,
+      goal: lightGoal,
     },
     {
       key: 'statement',
