@@ -1,5 +1,5 @@
 // WCAG 2.1 A and AA, measured by axe on every screen of both frames and on the overlays: no
-// serious or critical violation.
+// serious or critical violation, and no control on view smaller than 44 × 44.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { call, freshAddress, logIn, serverInfo, shown } from './harness';
@@ -18,12 +18,30 @@ async function violations(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** The controls on view smaller than 44 × 44, by test id (or text) and size. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[role="button"], [role="tab"], [role="link"], a, button')) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < 44 || r.height < 44) {
+        const name = el.getAttribute('data-testid') ?? el.textContent?.slice(0, 30) ?? el.tagName;
+        small.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return small;
+  });
+}
+
 /** Gathers the violations of every place a journey visits, so that one run names them all. */
 function recorder(page: Page) {
   const found: string[] = [];
   return {
     check: async (where: string) => {
       for (const v of await violations(page)) found.push(`${where}: ${v}`);
+      for (const t of await smallTargets(page)) found.push(`${where}: tap target ${t}`);
     },
     found,
   };

@@ -57,6 +57,6 @@ export function IconAction({
 const styles = StyleSheet.create({
   base: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   filled: { flex: 1, height: 44, borderRadius: radius.md, paddingHorizontal: spacing.md },
-  bare: { paddingVertical: spacing.sm, paddingHorizontal: spacing.xs },
+  bare: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: spacing.xs },
   label: { fontSize: font.base, fontWeight: '600', marginLeft: 6 },
 });

@@ -50,6 +50,8 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
+    // A whole finger's width: 44 high at the least.
+    minHeight: 44,
     paddingVertical: spacing.sm,
     borderRadius: radius.sm + 2,
   },

@@ -49,11 +49,11 @@ export function BackButton({ onPress, testID }: { onPress: () => void; testID: s
   );
 }
 
-export const BACK_BUTTON_WIDTH = 40;
+export const BACK_BUTTON_WIDTH = 44;
 
 const styles = StyleSheet.create({
   link: { alignSelf: 'center', paddingVertical: spacing.sm, marginTop: spacing.sm },
   lead: { fontSize: font.base, color: colors.onSurfaceTertiary, textAlign: 'center' },
   action: { fontWeight: 'bold', color: colors.brand },
-  back: { width: BACK_BUTTON_WIDTH, height: 40, justifyContent: 'center' },
+  back: { width: BACK_BUTTON_WIDTH, height: 44, justifyContent: 'center' },
 });
