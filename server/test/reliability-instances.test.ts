@@ -246,6 +246,11 @@ describe('an instance and its PostgreSQL going away', { skip: !PG && 'TEST_DATAB
     cluster('start');
     service = await starting;
     assert.match(service.output(), /the database is not reachable \(try 1\)/);
+    assert.match(
+      service.output(),
+      /SMTP_URL is not set: mails, password reset codes included/,
+      'the warning at start',
+    );
     const admin = (await call(service.base, 'POST', '/auth/login', { body: ADMIN })).body.token;
     assert.equal((await call(service.base, 'GET', '/ready')).status, 200);
 
