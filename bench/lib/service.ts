@@ -82,8 +82,8 @@ export async function startService(
       LOG_LEVEL: process.env.BENCH_LOG_LEVEL?.trim() || 'warn',
       RATE_LIMIT_MAX: '1000000000',
       RATE_LIMIT_AUTH_MAX: '1000000000',
-    // Every load comes from this one address (section 3 opens 200 connections at once).
-    MAX_CONNECTIONS_PER_ADDRESS: '0',
+      // Every load comes from this one address (section 3 opens 200 connections at once).
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       ADMIN_EMAIL,
       ADMIN_PASSWORD,
       BENCH_BASELINE_ROUTE: '1',

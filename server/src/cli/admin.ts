@@ -122,7 +122,7 @@ async function main(argv: string[]): Promise<number> {
     const clock = systemClock(settings.clockOffsetDays);
     if (command === 'reset-totp') {
       const user = await findUserByEmail(database.db, email);
-      if (!user || user.role !== 'admin') {
+      if (user?.role !== 'admin') {
         console.error(`No admin account has the e-mail ${email}; nothing was changed.`);
         return 1;
       }
