@@ -65,11 +65,11 @@ test('the investor’s screens, the delete dialog and the invest screen', async 
   const email = freshAddress('axe');
   await call(request, 'POST', '/auth/signup', undefined, {
     email,
-    password: 'secret1',
+    password: 'plum-tree-42',
     full_name: 'Axe Tester',
     referral_code: '',
   });
-  await signInWith(page, await logIn(request, email, 'secret1'));
+  await signInWith(page, await logIn(request, email, 'plum-tree-42'));
   const axe = recorder(page);
   for (const [address, id] of [
     ['/dashboard', 'dashboard-screen'],

@@ -55,11 +55,11 @@ test('an investor reloading any screen stays on it, and the admin addresses lead
   const email = freshAddress('reload');
   await call(request, 'POST', '/auth/signup', undefined, {
     email,
-    password: 'secret1',
+    password: 'plum-tree-42',
     full_name: 'Reload Tester',
     referral_code: '',
   });
-  await signInWith(page, await logIn(request, email, 'secret1'));
+  await signInWith(page, await logIn(request, email, 'plum-tree-42'));
   const failed = failedCalls(page);
   for (const [address, screenId] of INVESTOR_SCREENS) await expectScreenAt(page, address, screenId, failed);
 

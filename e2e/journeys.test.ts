@@ -59,7 +59,7 @@ test('a newcomer meets each form’s first check, signs up and stays signed in',
   await shot(page, '04-sign-up-check');
 
   // The service's own answer to a bad referral code.
-  await signup.getByTestId('signup-password-input').fill('secret1');
+  await signup.getByTestId('signup-password-input').fill('plum-tree-42');
   await signup.getByTestId('signup-referral-input').fill('NOSUCHCODE');
   await signup.getByTestId('signup-submit-button').click();
   await expect(signup.getByTestId('signup-error')).toHaveText('Invalid referral code');

@@ -36,11 +36,11 @@ test('Tab on Home walks only Home’s own controls, also after other tabs were o
   const email = freshAddress('tabs');
   await call(request, 'POST', '/auth/signup', undefined, {
     email,
-    password: 'secret1',
+    password: 'plum-tree-42',
     full_name: 'Tab Walker',
     referral_code: '',
   });
-  await signInWith(page, await logIn(request, email, 'secret1'));
+  await signInWith(page, await logIn(request, email, 'plum-tree-42'));
   await page.goto(`${server.url}/dashboard`);
   await expect(shown(page, 'dashboard-screen')).toBeVisible();
   // Open every tab and the withdraw form once, so that their screens are mounted, then go home.
@@ -78,11 +78,11 @@ test('the invest screen pushed over the plans hides the frame underneath from Ta
   const email = freshAddress('stack');
   await call(request, 'POST', '/auth/signup', undefined, {
     email,
-    password: 'secret1',
+    password: 'plum-tree-42',
     full_name: 'Stack Walker',
     referral_code: '',
   });
-  await signInWith(page, await logIn(request, email, 'secret1'));
+  await signInWith(page, await logIn(request, email, 'plum-tree-42'));
   await page.goto(`${server.url}/plans`);
   await page.getByTestId(`plan-card-${plan.id}`).click();
   await expect(shown(page, 'invest-amount')).toBeVisible();

@@ -16,7 +16,7 @@ for (const kind of DB_KINDS) {
           url: '/api/auth/signup',
           payload: {
             email: 'nobody@example.com',
-            password: 'secret1',
+            password: 'plum-tree-42',
             full_name: 'No Body',
             referral_code: '',
           },
