@@ -86,7 +86,6 @@ export async function logIn(request: APIRequestContext, email: string, password:
     .token;
 }
 
-/** The text part of an .eml file, with its transfer encoding undone. */
 /** Signs in through the sign-in screen of the shared service's web app. */
 export async function signInOnPage(page: Page, email: string, password: string): Promise<void> {
   shared ??= serverInfo();
@@ -116,6 +115,23 @@ export async function openPlan(
   return plan.id;
 }
 
+/**
+ * Saves a deposit account for the platform when none is saved yet (investing needs one); an account
+ * another journey saved stays as it is.
+ */
+export async function ensureBankAccount(request: APIRequestContext, adminToken: string): Promise<void> {
+  const bank = await call<{ account_number?: string }>(request, 'GET', '/bank-details', adminToken);
+  if (bank.account_number) return;
+  await call(request, 'PUT', '/admin/bank-details', adminToken, {
+    account_holder: 'Verdanza Capital',
+    bank_name: 'IDBI Bank',
+    account_number: '001234567890',
+    ifsc: 'IBKL0000066',
+    upi_id: '',
+  });
+}
+
+/** The text part of an .eml file, with its transfer encoding undone. */
 export function mailText(eml: string): string {
   const split = eml.search(/\r?\n\r?\n/);
   const headers = eml.slice(0, split);

@@ -3,7 +3,7 @@
 // sees it pending on the dashboard, and after the administrator's verification (through the API)
 // sees it active with its accrued return in My investments.
 import { expect, test } from '@playwright/test';
-import { call, freshAddress, logIn, png, serverInfo, screenshots } from './harness';
+import { call, ensureBankAccount, freshAddress, logIn, png, serverInfo, screenshots } from './harness';
 
 const server = serverInfo();
 
@@ -35,6 +35,7 @@ test('a new investor invests in a plan with a screenshot and follows it to activ
   request,
 }) => {
   const admin = await logIn(request, server.adminEmail, server.adminPassword);
+  await ensureBankAccount(request, admin);
   const planName = `Harvest ${Date.now().toString(36).slice(-5)}`;
   const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', admin, {
     name: planName,

@@ -203,7 +203,7 @@ test('an investor withdraws part of a released balance; the statement follows it
   await shot(page, '06-statement-paid');
 
   await openTab(page, 'profile');
-  await expect(profile.getByTestId(/^withdrawal-/)).toContainText('paid');
+  await expect(profile.getByTestId(/^withdrawal-/)).toContainText('Paid');
   await shot(page, '07-profile-paid');
 
   // A new visit is a fresh form with the balance left; the service's own refusal reaches the form.

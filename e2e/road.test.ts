@@ -222,7 +222,11 @@ async function expectScreensAgree(page: Page, tag: string): Promise<Books> {
   const chart = home.getByTestId('insights-card');
   await expect(chart.getByTestId('insights-total')).toHaveText(`+${inr(b.insights.total_returns)}`);
   await expect(chart).toContainText(`${inr(b.insights.projected_monthly)}/mo est.`);
-  for (const point of b.insights.series) await expect(chart).toContainText(point.label);
+  if (b.insights.series.every((point) => point.value === 0)) {
+    await expect(chart).toContainText('Your returns will appear here after your first month');
+  } else {
+    for (const point of b.insights.series) await expect(chart).toContainText(point.label);
+  }
   if (b.insights.top_plan) {
     await expect(chart.getByTestId('insights-top-plan')).toContainText(
       `Top performer: ${b.insights.top_plan.name} (+${inr(b.insights.top_plan.return)})`,
@@ -657,6 +661,7 @@ test('after the payout every figure on every investor screen agrees with the ser
   expect(b.withdrawals.map((w) => [w.id, w.status])).toEqual([[withdrawalId, 'paid']]);
   expect(b.statement.map((e) => e.description)).toEqual([
     'Withdrawal to HDFC Bank',
+    `Plan ended · ${PLAN.name}`,
     `Final return · ${PLAN.name}`,
     `Month 1 return · ${PLAN.name}`,
     `Referral bonus · ${FRIEND.name}`,
@@ -664,7 +669,7 @@ test('after the payout every figure on every investor screen agrees with the ser
   ]);
   expect(b.statement[0].amount).toBe(-WITHDRAW);
   await expect(shown(investor, 'profile-screen').getByTestId(`withdrawal-${withdrawalId}`)).toContainText(
-    'paid',
+    'Paid',
   );
   await shot(investor, '21-profile-paid');
 });

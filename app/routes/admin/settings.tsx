@@ -5,7 +5,7 @@ import Feather from '@expo/vector-icons/Feather';
 import type { BankDetails } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useFocusEffect } from 'expo-router';
-import { type ComponentProps, useCallback, useState } from 'react';
+import { type ComponentProps, useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DEFAULT_SUPPORT_WHATSAPP } from '../../config';
@@ -52,12 +52,24 @@ export default function AdminSettings() {
   const [pwChanged, setPwChanged] = useState(false);
   const [pwError, setPwError] = useState('');
 
+  // The fields typed into since this focus began: a load that answers after the admin started
+  // typing leaves those as typed.
+  const typed = useRef(new Set<keyof BankDetails>());
+
   // Every focus reloads the bank account, discarding unsaved edits; a failure keeps the form.
   useFocusEffect(
     useCallback(() => {
+      typed.current = new Set();
+      const mine = typed.current;
       api
         .get<BankForm>(paths.bankDetails)
-        .then((details) => setBank(details))
+        .then((details) =>
+          setBank((current) => {
+            const next: BankForm = { ...details };
+            for (const key of mine) next[key] = current[key];
+            return next;
+          }),
+        )
         .catch(() => {});
     }, []),
   );
@@ -69,8 +81,10 @@ export default function AdminSettings() {
     }, [whatsapp]),
   );
 
-  const setBankField = (key: keyof BankDetails) => (value: string) =>
+  const setBankField = (key: keyof BankDetails) => (value: string) => {
+    typed.current.add(key);
     setBank((b) => ({ ...b, [key]: value }));
+  };
 
   const save = async () => {
     setBankError('');
