@@ -518,7 +518,7 @@ describe('pay with a UPI app', () => {
     await openInvest({ bank: { account_holder: 'Verdanza Capital' } });
     fill({ 'invest-amount': '25000.5' });
     await settle();
-    expect(screen.getByTestId('upi-pay-button')).toHaveTextContent('Pay ₹25,000.5 with a UPI app');
+    expect(screen.getByTestId('upi-pay-button')).toHaveTextContent('Pay ₹25,000.50 with a UPI app');
     await press('upi-pay-button');
     expect(open).toHaveBeenCalledWith(LINK);
     expect(screen.queryByTestId('upi-pay-error')).toBeNull();

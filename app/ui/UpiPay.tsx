@@ -18,7 +18,7 @@ const COPIED_MS = 1500;
 export type UpiPayProps = {
   /** The upi://pay link (see upiPayLink). */
   link: string;
-  /** The amount as shown, e.g. "₹5,000". */
+  /** The amount to pay as shown, paise as two digits when there are any: "₹5,000", "₹5,000.50". */
   amountText: string;
 };
 

@@ -315,7 +315,9 @@ export default function InvestDetail() {
               />
             ) : null}
           </Card>
-          {upiLink && read !== null ? <UpiPay link={upiLink} amountText={inr(read)} /> : null}
+          {upiLink && read !== null ? (
+            <UpiPay link={upiLink} amountText={inr(read, { paise: 'pairs' })} />
+          ) : null}
           <Text style={styles.hint}>
             {
               'Transfer the amount to the account above, then enter your transfer reference / UTR number below. Admin will verify and activate your investment.'
