@@ -148,7 +148,10 @@ describe('the systemd unit', () => {
         assert.ok(Date.now() < deadline, `not ready:\n${out}`);
         assert.equal(proc.exitCode, null, `ended early:\n${out}`);
         ready = await fetch(`${base}/ready`).then(
-          async (r) => (await r.arrayBuffer(), r.status),
+          async (r) => {
+            await r.arrayBuffer();
+            return r.status;
+          },
           () => 0,
         );
         if (ready !== 200) await sleep(200);
