@@ -16,8 +16,12 @@ const INVESTORS = 32;
 
 async function main(): Promise<void> {
   const s = loadSettings();
-  // All load comes from one address, as it would from a balancer: no per-address connection cap.
+  // As behind one balancer (docs/deploy.md): every connection comes from its address, so no
+  // per-address connection cap, and TRUST_PROXY=1 takes each investor's own address from the
+  // X-Forwarded-For it adds (BENCH_ONE_CLIENT=1: all requests as one client, one counter row).
+  const oneClient = process.env.BENCH_ONE_CLIENT === '1';
   process.env.MAX_CONNECTIONS_PER_ADDRESS = '0';
+  if (!oneClient) process.env.TRUST_PROXY = '1';
   const dirs: string[] = [];
   const clusterDir = tempDir('pgcluster');
   const cluster = startCluster(clusterDir);
@@ -41,7 +45,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < INVESTORS; i++) {
       tokens.push((await api.signup(`reader${i}@bench.verdanza.test`, `Reader ${i}`)).token);
     }
-    const target = { method: 'GET' as const, path: '/api/dashboard', tokens };
+    const target = {
+      method: 'GET' as const,
+      path: '/api/dashboard',
+      tokens,
+      forwardedFor: oneClient ? undefined : tokens.map((_, i) => `198.18.${i >> 8}.${(i % 250) + 1}`),
+    };
     const load = (svc: Service[], duration: number) =>
       Promise.all(svc.map((x) => throughput(x.url, target, { connections: s.connections, duration })));
     await load(services, 1); // warm-up: JIT, pool connections

@@ -8,6 +8,11 @@ export interface Target {
   /** Tokens used in turn, one per request (distinct investors); none for a public route. */
   tokens?: string[];
   body?: unknown;
+  /**
+   * The X-Forwarded-For of each token's requests, by token index: the clients a load balancer
+   * forwards (the service needs TRUST_PROXY to believe it).
+   */
+  forwardedFor?: string[];
   /** Called with the token index of every answered request and its status (bookkeeping). */
   onAnswer?: (tokenIndex: number, status: number) => void;
 }
@@ -45,6 +50,7 @@ export async function throughput(
             const i = turn++ % t.tokens.length;
             context.tokenIndex = i;
             headers.authorization = `Bearer ${t.tokens[i]}`;
+            if (t.forwardedFor) headers['x-forwarded-for'] = t.forwardedFor[i % t.forwardedFor.length];
           }
           if (body !== undefined) headers['content-type'] = 'application/json';
           return { ...req, headers, body };
