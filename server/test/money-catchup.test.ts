@@ -7,7 +7,15 @@ import { ManualClock } from '../src/clock.ts';
 import { openPostgres } from '../src/db/index.ts';
 import { runReturnsPass } from '../src/jobs/returns.ts';
 import { seedActiveInvestors, ledgerCounts } from './fixtures/bulk.ts';
-import { advanceDays, assertReconciled, createPlan, invest, paise, verify } from './fixtures/money.ts';
+import {
+  advanceDays,
+  assertReconciled,
+  createPlan,
+  invest,
+  paise,
+  verify,
+  withdraw,
+} from './fixtures/money.ts';
 import { createUser } from './fixtures/users.ts';
 import { client, closeTemplate, DB_KINDS, makeTestApp, scratchPostgres } from './helpers.ts';
 
@@ -27,7 +35,7 @@ const READS = [
 
 for (const kind of DB_KINDS) {
   describe(`catching up at scale (${kind})`, () => {
-    test('84 investments × 120 periods (10,080 due) on one account: every read answers, once', async () => {
+    test('84 investments × 120 periods (10,080 due) on one account: a withdrawal and every read answer, once', async () => {
       const t = await makeTestApp(kind);
       try {
         const c = client(t.app);
@@ -42,6 +50,9 @@ for (const kind of DB_KINDS) {
         for (let i = 0; i < 84; i++) await verify(c, admin, (await invest(c, user, plan.id, 1_000)).id);
 
         await advanceDays(t, 3_610, user, admin);
+        // The first call after the wait is a write: it answers like the reads.
+        const w = await withdraw(c, user, 1_000);
+        assert.equal(w.status, 201, w.raw.slice(0, 300));
         for (const url of READS) {
           const token = url.startsWith('/admin') ? admin.token : user.token;
           const r = await c.get(url, { token });
@@ -50,7 +61,7 @@ for (const kind of DB_KINDS) {
         const f = await assertReconciled(t, user);
         assert.deepEqual(
           { returns: f.returns, available: f.available, locked: f.locked },
-          { returns: paise(84 * 1_200), available: paise(84 * 2_200), locked: 0n },
+          { returns: paise(84 * 1_200), available: paise(84 * 2_200 - 1_000), locked: 0n },
         );
         assert.deepEqual(await ledgerCounts(t.database), {
           returns: 10_080,

@@ -27,6 +27,7 @@ import {
   PERIOD_MS,
   type Terms,
 } from './returns.ts';
+import { withdrawals } from '../withdrawals/schema.ts';
 import { type AccountRow, accounts } from './schema.ts';
 
 const EMPTY = {
@@ -413,6 +414,30 @@ export async function currentAccount(database: Database, userId: bigint, now: Da
 /** Posts what has fallen due before a read of the investor's other records. */
 export async function catchUp(database: Database, userId: bigint, now: Date): Promise<void> {
   await currentAccount(database, userId, now);
+}
+
+/**
+ * Before a money transaction on a deposit or a withdrawal: brings its investor (and, for a deposit,
+ * the investor's referrer, whom its verification credits) up to date in bounded steps of their
+ * own, so the transaction's own lock finds little or nothing left to post. An unknown id does
+ * nothing here; the transaction answers for it.
+ */
+export async function catchUpOwnerOf(
+  database: Database,
+  record: 'investment' | 'withdrawal',
+  id: bigint | null,
+  now: Date,
+): Promise<void> {
+  if (id === null) return;
+  const table = record === 'investment' ? investments : withdrawals;
+  const [owner] = await database.db
+    .select({ userId: table.userId, referredBy: users.referredBy })
+    .from(table)
+    .innerJoin(users, eq(users.id, table.userId))
+    .where(eq(table.id, id));
+  if (!owner) return;
+  await catchUp(database, owner.userId, now);
+  if (record === 'investment' && owner.referredBy !== null) await catchUp(database, owner.referredBy, now);
 }
 
 /** Accounts looked up per round of catchUpAll. */

@@ -33,6 +33,8 @@ export const idempotencyKeys = pgTable(
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const REPLAYED_HEADER = 'idempotent-replayed';
 export const KEY_LIFETIME_MS = 24 * 3_600_000;
+/** Expired keys of the caller removed by one keyed request. */
+const EXPIRED_KEYS_PER_REQUEST = 50;
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
 export const BAD_KEY = 'Idempotency-Key must be 1 to 200 visible ASCII characters';
@@ -98,12 +100,14 @@ export async function writeOnce<T>(
   const now = clock.now();
   const expired = new Date(now.getTime() - KEY_LIFETIME_MS);
   const out = await database.db.transaction(async (tx) => {
-    // Forget this user's keys that have outlived their day (their answers hold personal data).
+    // Forget this user's keys that have outlived their day (their answers hold personal data), a
+    // bounded few per request: each request adds at most one key, so the old ones still go.
     // SKIP LOCKED: never wait here for another request of the same user.
     await tx.execute(sql`
       DELETE FROM idempotency_keys WHERE (user_id, route, key) IN (
         SELECT user_id, route, key FROM idempotency_keys
          WHERE user_id = ${userId.toString()}::bigint AND created_at < ${expired.toISOString()}::timestamptz
+         LIMIT ${EXPIRED_KEYS_PER_REQUEST}
            FOR UPDATE SKIP LOCKED)`);
     // The claim: on PostgreSQL a second request with the key waits here until the first ends.
     const claimed = await tx

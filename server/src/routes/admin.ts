@@ -28,7 +28,7 @@ import {
 } from '../investments/index.ts';
 import type { InvestmentRow } from '../investments/schema.ts';
 import { proofLinker, requestOrigin } from '../investments/proofs.ts';
-import { catchUpAll } from '../ledger/accounts.ts';
+import { catchUpAll, catchUpOwnerOf } from '../ledger/accounts.ts';
 import { investorAccounts } from '../ledger/figures.ts';
 import { basisPointsToPct, paiseToDecimal } from '../money.ts';
 import { checkPlanBody, createPlan, deletePlan, endPlan, toPlan, updatePlan } from '../plans/index.ts';
@@ -142,6 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const now = clock.now();
       const link = await proofLinker(database, requestOrigin(request), now);
+      await catchUpOwnerOf(database, 'investment', parseId(request.params.id), now);
       const body = await writeOnce(request, reply, 200, async (tx) => {
         const r = await verifyInvestment(
           tx,
@@ -172,6 +173,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const now = clock.now();
       const link = await proofLinker(database, requestOrigin(request), now);
+      await catchUpOwnerOf(database, 'investment', parseId(request.params.id), now);
       const body = await writeOnce(request, reply, 200, async (tx) => {
         const r = await rejectInvestment(tx, parseId(request.params.id), now);
         await audit(tx, request, now, {
@@ -238,6 +240,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const now = clock.now();
         const admin = currentUser(request);
+        await catchUpOwnerOf(database, 'withdrawal', parseId(request.params.id), now);
         const body = await writeOnce(request, reply, 200, async (tx) => {
           const r = await decideWithdrawal(tx, parseId(request.params.id), decision, admin.id, now);
           await audit(tx, request, now, {

@@ -61,6 +61,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const input = checkInvestmentBody(request.body, proof);
       const now = clock.now();
       const link = await proofLinker(database, requestOrigin(request), now);
+      // Due returns are posted in bounded steps first, not all inside the deposit's transaction.
+      await catchUp(database, me.id, now);
       // The bytes are in place before the row's transaction; if it does not commit, the sweep
       // removes them.
       const release = proof ? await proofs.keep(proof) : () => {};

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '@verdanza/contract/paths';
 import { DetailSchema, WithdrawalBodySchema, WithdrawalSchema } from '@verdanza/contract/schemas';
 import { Type } from 'typebox';
+import { catchUp } from '../ledger/accounts.ts';
 import { currentUser } from '../plugins/auth.ts';
 import { forbidden } from '../plugins/errors.ts';
 import { writeOnce } from '../plugins/idempotency.ts';
@@ -24,6 +25,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (me.role !== 'investor') throw forbidden('Admin accounts cannot withdraw');
       const input = checkWithdrawalBody(request.body);
       const now = clock.now();
+      // Due returns are posted in bounded steps first, not all inside the withdrawal's transaction.
+      await catchUp(database, me.id, now);
       return writeOnce(request, reply, 201, async (tx) =>
         toWithdrawal(await requestWithdrawal(tx, me.id, input, now)),
       );
