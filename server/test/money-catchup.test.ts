@@ -108,6 +108,43 @@ for (const kind of DB_KINDS) {
         await t.close();
       }
     });
+
+    test('a plan ended after 400 days nobody read on 500 investors: each settled once, to the paisa', async () => {
+      const t = await makeTestApp(kind);
+      try {
+        const c = client(t.app);
+        const admin = await createUser(t.database, t.clock.now(), { role: 'admin' });
+        const planId = await seedActiveInvestors(t.database, {
+          accounts: 500,
+          amount: 1_000_000n,
+          monthlyReturnBp: 200,
+          lockinMonths: 24,
+          verifiedAt: t.clock.now(),
+        });
+        await advanceDays(t, 400, admin);
+        const r = await c.post(`/admin/plans/${planId}/end`, { token: admin.token });
+        assert.equal(r.status, 200, r.raw.slice(0, 300));
+        // 13 whole periods and the partial 14th (10 of 30 days) each: ₹2,666.67 of returns.
+        assert.deepEqual(await ledgerCounts(t.database), {
+          returns: 500 * 14,
+          distinct_returns: 500 * 14,
+          releases: 500,
+          active: 0,
+          matured: 0,
+          due_accounts: 0,
+        });
+        const investors = (await c.get('/admin/investors', { token: admin.token })).body;
+        assert.equal(investors.length, 500);
+        for (const row of investors) {
+          assert.deepEqual(
+            [row.total_returns, row.total_value, row.active_capital],
+            [2_666.67, 12_666.67, 0],
+          );
+        }
+      } finally {
+        await t.close();
+      }
+    });
   });
 }
 

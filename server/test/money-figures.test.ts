@@ -71,7 +71,7 @@ for (const kind of DB_KINDS) {
       }
     });
 
-    test('no account total goes past what a JSON number carries exactly: the deposit that would is refused', async () => {
+    test('no account total goes past what a JSON number carries exactly: the deposit or bonus that would is refused', async () => {
       const t = await makeTestApp(kind);
       try {
         const c = client(t.app);
@@ -94,12 +94,25 @@ for (const kind of DB_KINDS) {
           refused.body.detail,
           "This would take the account's total past ₹99,99,99,99,99,999.99, the most the service can show exactly",
         );
+        // A deposit that leaves ₹20.99 of room (at 121 times itself): then a friend's ₹2,000 would
+        // bring a ₹40 bonus the account's returns to come leave no room for, and is refused; ₹1,000
+        // (a ₹20 bonus) still fits.
+        await verify(c, admin, (await invest(c, user, plan.id, 2_644_628_099)).id);
+        const friend = await createUser(t.database, now, { referredBy: user.id });
+        const big = await invest(c, friend, plan.id, 2_000);
+        const noRoom = await c.post(`/admin/investments/${big.id}/verify`, { token: admin.token });
+        assert.equal(noRoom.status, 409, noRoom.raw);
+        assert.equal(noRoom.body.detail, refused.body.detail);
+        await verify(c, admin, (await invest(c, friend, plan.id, 1_000)).id);
+
         // At maturity everything is paid, to the paisa, and every read answers.
         await advanceDays(t, 3_600, user, admin);
         const f = await assertReconciled(t, user);
-        assert.equal(f.available, 8n * 121n * 10n ** 12n);
+        const held = 8n * 121n * 10n ** 12n + 121n * 264_462_809_900n + 2_000n;
+        assert.equal(f.available, held);
+        assert.equal(f.invested + f.returns + f.referral, 10n ** 15n - 1n - 99n);
         const d = (await c.get('/dashboard', { token: user.token })).body;
-        assert.equal(d.total_value, 9_680_000_000_000);
+        assert.equal(d.total_value, Number(held) / 100);
         assert.equal((await c.get('/statement.csv', { token: user.token })).status, 200);
       } finally {
         await t.close();

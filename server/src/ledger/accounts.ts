@@ -7,7 +7,7 @@
 // user id the user row (key share) and the account row, then investment and withdrawal rows.
 // Nothing takes them the other way round, so two money transactions (or a money transaction and
 // an account closure) can wait for each other but never deadlock.
-import { and, asc, eq, isNotNull, lte, min, sql } from 'drizzle-orm';
+import { and, asc, eq, gt, isNotNull, lte, min, sql } from 'drizzle-orm';
 import type { Database, Executor, Tx } from '../db/index.ts';
 import { isTransaction, preparedPerDatabase } from '../db/prepared.ts';
 import { users } from '../db/schema.ts';
@@ -363,19 +363,22 @@ export async function assertRoomForDeposit(
   account: AccountRow,
   inv: Pick<InvestmentRow, 'amount' | 'monthlyReturnBp' | 'lockinMonths'>,
 ): Promise<void> {
+  await assertRoomFor(tx, account, inv.amount + accrualAtPeriods(termsOf(inv), inv.lockinMonths));
+}
+
+/**
+ * Refuses (409) `extra` paise coming into a locked account when, with the returns still to come
+ * on its active investments, they would take it past MAX_TOTAL_PAISE (a referral bonus, say: the
+ * returns it leaves no room for could not be refused when they fall due).
+ */
+export async function assertRoomFor(tx: Tx, account: AccountRow, extra: bigint): Promise<void> {
   const [future] = await tx
     .select({
       due: sql<string>`coalesce(sum(ceil(${investments.amount}::numeric * ${investments.monthlyReturnBp} * ${investments.lockinMonths} / 10000) - ${investments.returnsPosted}), 0)::text`,
     })
     .from(investments)
     .where(and(eq(investments.userId, account.userId), eq(investments.status, 'active')));
-  const total =
-    account.invested +
-    account.returns +
-    account.referral +
-    inv.amount +
-    accrualAtPeriods(termsOf(inv), inv.lockinMonths) +
-    BigInt(future?.due ?? '0');
+  const total = account.invested + account.returns + account.referral + extra + BigInt(future?.due ?? '0');
   if (total > MAX_TOTAL_PAISE) throw conflict(TOTAL_TOO_LARGE);
 }
 
@@ -438,6 +441,33 @@ export async function catchUpOwnerOf(
   if (!owner) return;
   await catchUp(database, owner.userId, now);
   if (record === 'investment' && owner.referredBy !== null) await catchUp(database, owner.referredBy, now);
+}
+
+/**
+ * Before a plan ends: every investor still active on it brought up to date in bounded steps of
+ * their own, a page of investors at a time, so the ending's one transaction settles them and has
+ * no months of returns left to post inside it.
+ */
+export async function catchUpPlanHolders(
+  database: Database,
+  planId: bigint | null,
+  now: Date,
+): Promise<void> {
+  if (planId === null) return;
+  let after = 0n;
+  for (;;) {
+    const page = await database.db
+      .selectDistinct({ userId: investments.userId })
+      .from(investments)
+      .where(
+        and(eq(investments.planId, planId), eq(investments.status, 'active'), gt(investments.userId, after)),
+      )
+      .orderBy(asc(investments.userId))
+      .limit(ACCOUNT_BATCH);
+    for (const { userId } of page) await catchUp(database, userId, now);
+    if (page.length < ACCOUNT_BATCH) return;
+    after = page[page.length - 1].userId;
+  }
 }
 
 /** Accounts looked up per round of catchUpAll. */

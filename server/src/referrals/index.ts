@@ -8,7 +8,7 @@ import type { Executor, Tx } from '../db/index.ts';
 import { type UserRow, users } from '../db/schema.ts';
 import { investments, type InvestmentRow } from '../investments/schema.ts';
 import { post } from '../ledger/postings.ts';
-import { readAccount } from '../ledger/accounts.ts';
+import { assertRoomFor, readAccount } from '../ledger/accounts.ts';
 import { applyBasisPoints, paiseToRupees } from '../money.ts';
 import { referralBonuses } from './schema.ts';
 
@@ -32,6 +32,7 @@ export async function creditReferralBonus(
   if (rateBp <= 0 || referrerId === inv.userId) return 0n;
   const amount = applyBasisPoints(inv.amount, rateBp);
   if (amount <= 0n) return 0n;
+  await assertRoomFor(tx, await readAccount(tx, referrerId), amount);
   const [bonus] = await tx
     .insert(referralBonuses)
     .values({

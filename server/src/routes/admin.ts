@@ -28,7 +28,7 @@ import {
 } from '../investments/index.ts';
 import type { InvestmentRow } from '../investments/schema.ts';
 import { proofLinker, requestOrigin } from '../investments/proofs.ts';
-import { catchUpAll, catchUpOwnerOf } from '../ledger/accounts.ts';
+import { catchUpAll, catchUpOwnerOf, catchUpPlanHolders } from '../ledger/accounts.ts';
 import { investorAccounts } from '../ledger/figures.ts';
 import { basisPointsToPct, paiseToDecimal } from '../money.ts';
 import { checkPlanBody, createPlan, deletePlan, endPlan, toPlan, updatePlan } from '../plans/index.ts';
@@ -310,6 +310,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { auth: 'admin' }, schema: { params: IdParams, response: { 200: PlanSchema, ...failures } } },
     async (request, reply) => {
       const now = clock.now();
+      await catchUpPlanHolders(database, parseId(request.params.id), now);
       return writeOnce(request, reply, 200, async (tx) => {
         const { before, after, settled } = await endPlan(tx, parseId(request.params.id), now);
         await audit(tx, request, now, {
