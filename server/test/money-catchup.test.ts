@@ -3,9 +3,12 @@
 // and two instances of the returns job on one PostgreSQL share the work.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { sql } from 'drizzle-orm';
 import { ManualClock } from '../src/clock.ts';
 import { openPostgres } from '../src/db/index.ts';
 import { runReturnsPass } from '../src/jobs/returns.ts';
+import { catchUpAll } from '../src/ledger/accounts.ts';
+import { MAX_TOTAL_PAISE } from '../src/money.ts';
 import { seedActiveInvestors, ledgerCounts } from './fixtures/bulk.ts';
 import {
   advanceDays,
@@ -104,6 +107,49 @@ for (const kind of DB_KINDS) {
         const ended = await c.get('/admin/investments?status_filter=ended', { token: admin.token });
         assert.equal(ended.status, 200);
         assert.equal(ended.body.length, 2_000);
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('the returns job passes over an account whose step fails, once per pass, and ends', async () => {
+      const t = await makeTestApp(kind);
+      try {
+        await seedActiveInvestors(t.database, {
+          accounts: 450,
+          amount: 1_000_000n,
+          monthlyReturnBp: 200,
+          lockinMonths: 3,
+          verifiedAt: t.clock.now(),
+        });
+        // One account in the middle of the second page is one paisa of returns from the ceiling
+        // (written straight in, past the checks at verification): its return cannot be posted.
+        const broken = await t.database.db.execute(sql`
+          UPDATE accounts SET invested = invested + ${(MAX_TOTAL_PAISE - 1_000_000n - 19_999n).toString()}::bigint,
+                              available = available + ${(MAX_TOTAL_PAISE - 1_000_000n - 19_999n).toString()}::bigint
+           WHERE user_id = (SELECT user_id FROM accounts ORDER BY user_id OFFSET 250 LIMIT 1)
+          RETURNING user_id`);
+        const brokenId = BigInt(
+          String((broken as unknown as { rows: { user_id: unknown }[] }).rows[0].user_id),
+        );
+        t.clock.advanceDays(31);
+        const seen: bigint[] = [];
+        const first = await catchUpAll(t.database, t.clock.now(), {
+          skipLocked: true,
+          onError: (id) => seen.push(id),
+        });
+        assert.deepEqual([first.steps, first.failed, first.skipped, seen], [449, 1, 0, [brokenId]]);
+        assert.deepEqual(await ledgerCounts(t.database), {
+          returns: 449,
+          distinct_returns: 449,
+          releases: 0,
+          active: 450,
+          matured: 0,
+          due_accounts: 450,
+        });
+        // The next pass tries it again (and only it), and still ends.
+        const again = await catchUpAll(t.database, t.clock.now(), { skipLocked: true });
+        assert.deepEqual([again.steps, again.failed], [0, 1]);
       } finally {
         await t.close();
       }

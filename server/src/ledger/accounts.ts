@@ -486,9 +486,12 @@ export interface CatchUpResult {
 
 /**
  * Brings every account with due returns or maturities up to date by `now`, the longest-waiting
- * first, one bounded step (one transaction) at a time. With `skipLocked` an account another
+ * first, one bounded step (one transaction) at a time, an account's steps one after the other.
+ * The accounts are walked by a cursor on (next due moment, id), a page of ACCOUNT_BATCH at a
+ * time, so no query grows with the number of accounts. With `skipLocked` an account another
  * transaction holds is passed over (another instance of the service is working on it, or a
- * request is); without it the call waits for it, so every account is current when it returns.
+ * request is, and either brings it up to date); without it the call waits for it, so every
+ * account is current when it returns.
  */
 export async function catchUpAll(
   database: Database,
@@ -501,41 +504,52 @@ export async function catchUpAll(
   } = {},
 ): Promise<CatchUpResult> {
   const out: CatchUpResult = { steps: 0, matured: 0, skipped: 0, failed: 0 };
-  const passedOver = new Set<bigint>();
+  // The due moment as PostgreSQL writes it, so the cursor compares exactly (microseconds included).
+  let cursor: { at: string; userId: bigint } | null = null;
   for (;;) {
     if (opts.stopped?.()) return out;
-    const due = await database.db
-      .select({ userId: accounts.userId })
+    const page: { userId: bigint; at: string }[] = await database.db
+      .select({ userId: accounts.userId, at: sql<string>`${accounts.nextReturnDueAt}::text` })
       .from(accounts)
-      .where(and(isNotNull(accounts.nextReturnDueAt), lte(accounts.nextReturnDueAt, now)))
+      .where(
+        and(
+          isNotNull(accounts.nextReturnDueAt),
+          lte(accounts.nextReturnDueAt, now),
+          cursor
+            ? sql`(${accounts.nextReturnDueAt}, ${accounts.userId}) > (${cursor.at}::timestamptz, ${cursor.userId.toString()}::bigint)`
+            : undefined,
+        ),
+      )
       .orderBy(asc(accounts.nextReturnDueAt), asc(accounts.userId))
-      .limit(ACCOUNT_BATCH + passedOver.size);
-    const todo = due.filter((d) => !passedOver.has(d.userId)).slice(0, ACCOUNT_BATCH);
-    if (todo.length === 0) return out;
-    for (const { userId } of todo) {
-      if (opts.stopped?.()) return out;
-      let step: Awaited<ReturnType<typeof postDueStep>> | null;
-      try {
-        step = await database.db.transaction(async (tx) => {
-          const held = await lockAccountRow(tx, userId, opts.skipLocked);
-          return held ? postDueStep(tx, userId, now) : null;
-        });
-      } catch (err) {
-        // One account's fault must not hold back every other account's returns.
-        if (!opts.skipLocked) throw err;
-        passedOver.add(userId);
-        out.failed++;
-        opts.onError?.(userId, err);
-        continue;
+      .limit(ACCOUNT_BATCH);
+    for (const { userId } of page) {
+      for (;;) {
+        if (opts.stopped?.()) return out;
+        let step: Awaited<ReturnType<typeof postDueStep>> | null;
+        try {
+          step = await database.db.transaction(async (tx) => {
+            const held = await lockAccountRow(tx, userId, opts.skipLocked);
+            return held ? postDueStep(tx, userId, now) : null;
+          });
+        } catch (err) {
+          // One account's fault must not hold back every other account's returns.
+          if (!opts.skipLocked) throw err;
+          out.failed++;
+          opts.onError?.(userId, err);
+          break;
+        }
+        if (!step) {
+          out.skipped++;
+          break;
+        }
+        out.steps++;
+        out.matured += step.matured;
+        if (!step.more) break;
       }
-      if (!step) {
-        passedOver.add(userId);
-        out.skipped++;
-        continue;
-      }
-      out.steps++;
-      out.matured += step.matured;
     }
+    if (page.length < ACCOUNT_BATCH) return out;
+    const last: { userId: bigint; at: string } = page[page.length - 1];
+    cursor = { at: last.at, userId: last.userId };
   }
 }
 
