@@ -170,6 +170,10 @@ for (const kind of DB_KINDS) {
         await advanceDays(t, 400, admin);
         const r = await c.post(`/admin/plans/${planId}/end`, { token: admin.token });
         assert.equal(r.status, 200, r.raw.slice(0, 300));
+        const trail = await t.database.db.execute(
+          sql`SELECT after->>'investments_settled' AS n FROM audit_log WHERE action = 'plan.end'`,
+        );
+        assert.deepEqual((trail as unknown as { rows: unknown[] }).rows, [{ n: '500' }]);
         // 13 whole periods and the partial 14th (10 of 30 days) each: ₹2,666.67 of returns.
         assert.deepEqual(await ledgerCounts(t.database), {
           returns: 500 * 14,

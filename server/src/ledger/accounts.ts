@@ -7,7 +7,7 @@
 // user id the user row (key share) and the account row, then investment and withdrawal rows.
 // Nothing takes them the other way round, so two money transactions (or a money transaction and
 // an account closure) can wait for each other but never deadlock.
-import { and, asc, eq, gt, isNotNull, lte, min, sql } from 'drizzle-orm';
+import { and, asc, eq, gt, gte, isNotNull, lte, min, sql } from 'drizzle-orm';
 import type { Database, Executor, Tx } from '../db/index.ts';
 import { isTransaction, preparedPerDatabase } from '../db/prepared.ts';
 import { users } from '../db/schema.ts';
@@ -553,12 +553,42 @@ export async function catchUpAll(
   }
 }
 
-/** The active investments of one plan, locked (their accounts already are). */
-export async function lockActiveInPlan(tx: Tx, planId: bigint): Promise<InvestmentRow[]> {
-  return tx
+/** Investors of a plan settled per page of its end (its statements stay bounded; the end is one transaction). */
+export const PLAN_END_PAGE = 200;
+
+/**
+ * The next page of the investors still active on a plan after user id `after`, in ascending id:
+ * their accounts locked and brought up to date, then their active investments of the plan locked.
+ */
+export async function lockPlanHoldersPage(
+  tx: Tx,
+  planId: bigint,
+  after: bigint,
+  now: Date,
+): Promise<{ userIds: bigint[]; active: InvestmentRow[] }> {
+  const page = await tx
+    .selectDistinct({ userId: investments.userId })
+    .from(investments)
+    .where(
+      and(eq(investments.planId, planId), eq(investments.status, 'active'), gt(investments.userId, after)),
+    )
+    .orderBy(asc(investments.userId))
+    .limit(PLAN_END_PAGE);
+  const userIds = page.map((p) => p.userId);
+  if (userIds.length === 0) return { userIds, active: [] };
+  await lockAccounts(tx, userIds, now);
+  const active = await tx
     .select()
     .from(investments)
-    .where(and(eq(investments.planId, planId), eq(investments.status, 'active')))
+    .where(
+      and(
+        eq(investments.planId, planId),
+        eq(investments.status, 'active'),
+        gte(investments.userId, userIds[0]),
+        lte(investments.userId, userIds[userIds.length - 1]),
+      ),
+    )
     .orderBy(asc(investments.id))
     .for('update');
+  return { userIds, active };
 }

@@ -5,7 +5,7 @@ import { and, desc, eq, isNull, sql } from 'drizzle-orm';
 import type { Executor, Tx } from '../db/index.ts';
 import { isTransaction, preparedPerDatabase } from '../db/prepared.ts';
 import { investments } from '../investments/schema.ts';
-import { afterSettling, lockAccounts, lockActiveInPlan, settleInvestment } from '../ledger/accounts.ts';
+import { afterSettling, lockPlanHoldersPage, settleInvestment } from '../ledger/accounts.ts';
 import { basisPointsToPct, MAX_PAISE, paiseToRupees, pctToBasisPoints, rupeesToPaise } from '../money.ts';
 import { badRequest, conflict, notFound } from '../plugins/errors.ts';
 import { type PlanRow, plans } from './schema.ts';
@@ -149,22 +149,24 @@ export async function endPlan(
   const before = await lockPlan(tx, id);
   if (before.endedAt) throw conflict('This plan has already ended');
   // With the plan locked no investment of it can become active meanwhile (verify takes the plan's
-  // lock first), so this set of investors is complete.
-  const holders = await tx
-    .selectDistinct({ userId: investments.userId })
-    .from(investments)
-    .where(and(eq(investments.planId, before.id), eq(investments.status, 'active')));
-  const userIds = holders.map((h) => h.userId);
-  await lockAccounts(tx, userIds, now);
-  const active = await lockActiveInPlan(tx, before.id);
-  for (const inv of active) await settleInvestment(tx, inv, now);
-  for (const userId of userIds) await afterSettling(tx, userId);
+  // lock first), so the investors found page by page are all of them. Pages go in ascending user
+  // id, the one order every transaction locks accounts in.
+  let settled = 0;
+  let last = 0n;
+  for (;;) {
+    const { userIds, active } = await lockPlanHoldersPage(tx, before.id, last, now);
+    if (userIds.length === 0) break;
+    for (const inv of active) await settleInvestment(tx, inv, now);
+    for (const userId of userIds) await afterSettling(tx, userId);
+    settled += active.length;
+    last = userIds[userIds.length - 1];
+  }
   const [after] = await tx
     .update(plans)
     .set({ endedAt: now, active: false, updatedAt: now })
     .where(eq(plans.id, before.id))
     .returning();
-  return { before, after, settled: active.length };
+  return { before, after, settled };
 }
 
 /**
