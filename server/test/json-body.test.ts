@@ -21,6 +21,7 @@ for (const kind of DB_KINDS) {
             referral_code: '',
           },
         });
+        assert.equal(signup.statusCode, 201, signup.body);
         const { token } = signup.json() as { token: string };
         const auth = { ...json, authorization: `Bearer ${token}` };
 
