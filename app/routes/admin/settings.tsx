@@ -1,6 +1,6 @@
 // The admin's settings: the deposit bank account investors pay into, the WhatsApp support number
-// every chat control uses, the admin's own password, the support chat and sign-out. Three
-// independent forms, each with its own checks, saving flag, error line and saved notice.
+// every chat control uses, the admin's own password, their two-factor sign-in, the support chat
+// and sign-out. Independent forms, each with its own checks, saving flag, error line and notice.
 import Feather from '@expo/vector-icons/Feather';
 import type { BankDetails } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
@@ -17,6 +17,7 @@ import { Button } from '../../ui/Button';
 import { Field } from '../../ui/Field';
 import { KeyboardScroll } from '../../ui/KeyboardAware';
 import { ScreenHeader } from '../../ui/ScreenHeader';
+import { TwoFactorCard } from '../../ui/TwoFactorCard';
 import { WhatsAppSupport } from '../../ui/WhatsAppSupport';
 import { useFieldChain } from '../../ui/useFieldChain';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
@@ -290,6 +291,9 @@ export default function AdminSettings() {
           savedText="✓ Password changed"
         />
         <Button testID="save-pw" title="Update Password" onPress={changePassword} loading={pwSaving} />
+
+        <View style={styles.separator} />
+        <TwoFactorCard />
 
         <View style={styles.gap24} />
         <WhatsAppSupport />
