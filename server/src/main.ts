@@ -29,11 +29,6 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  if (settings.adminRequireTotp && !settings.totpEncryptionKey) {
-    console.error('Bad setting: ADMIN_REQUIRE_TOTP=true needs TOTP_ENCRYPTION_KEY (32 bytes, 64 hex digits)');
-    process.exit(2);
-  }
-
   // Before anything is created in DATA_DIR: it and everything in it are the service user's alone.
   const repairedModes = securePrivateDir(settings.dataDir);
 

@@ -370,6 +370,10 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const settings = build(SETTINGS);
+  // Settings that are each fine but do not go together.
+  if (settings.adminRequireTotp === true && settings.totpEncryptionKey === null) {
+    problems.push('ADMIN_REQUIRE_TOTP=true needs TOTP_ENCRYPTION_KEY (32 bytes as 64 hex digits or base64)');
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings as Settings;
 }

@@ -7,10 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { eq } from 'drizzle-orm';
+import { eq, isNull } from 'drizzle-orm';
 import { Secret, TOTP } from 'otpauth';
 import { hashSecret } from '../src/accounts/passwords.ts';
 import {
+  adminBackupCodes,
   adminTotp,
   TOTP_INVALID,
   TOTP_NEEDED,
@@ -18,7 +19,7 @@ import {
   TOTP_UNAVAILABLE,
 } from '../src/accounts/totp.ts';
 import { openPglite } from '../src/db/index.ts';
-import { users } from '../src/db/schema.ts';
+import { sessions, users } from '../src/db/schema.ts';
 import { createUser } from './fixtures/users.ts';
 import { client, closeTemplate, DB_KINDS, makeTestApp, type TestApp } from './helpers.ts';
 
@@ -196,16 +197,26 @@ describe('npm run admin -- reset-totp (embedded database)', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'vz-totp-cli-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('turns an admin’s second factor off and ends their sessions; refuses an unknown address', async () => {
+  test('turns that admin’s second factor off and ends their sessions, no one else’s; refuses an address that is no admin', async () => {
     const database = await openPglite(dir);
     let email: string;
+    let other: string;
+    let investor: string;
+    const ids: bigint[] = [];
     try {
       await database.migrate();
-      const a = await createUser(database, new Date(), { role: 'admin' });
-      email = a.email;
-      await database.db
-        .insert(adminTotp)
-        .values({ userId: a.id, secretEnc: 'v1:AAAA', createdAt: new Date(), confirmedAt: new Date() });
+      const now = new Date();
+      const a = await createUser(database, now, { role: 'admin' });
+      const b = await createUser(database, now, { role: 'admin' });
+      const i = await createUser(database, now);
+      [email, other, investor] = [a.email, b.email, i.email];
+      ids.push(a.id, b.id);
+      for (const id of ids) {
+        await database.db
+          .insert(adminTotp)
+          .values({ userId: id, secretEnc: 'v1:AAAA', createdAt: now, confirmedAt: now });
+        await database.db.insert(adminBackupCodes).values({ userId: id, codeHash: 'ab'.repeat(32) });
+      }
     } finally {
       await database.close();
     }
@@ -221,11 +232,34 @@ describe('npm run admin -- reset-totp (embedded database)', () => {
     };
     const done = run(['reset-totp', '--email', email]);
     assert.equal(done.code, 0, done.out);
-    assert.match(done.out, /Two-factor sign-in of .+ is off/);
-    assert.equal(run(['reset-totp', '--email', 'nobody@example.com']).code, 1);
+    assert.match(done.out, /Two-factor sign-in of .+ is off and their sessions ended/);
+    for (const who of ['nobody@example.com', investor]) {
+      const refused = run(['reset-totp', '--email', who]);
+      assert.equal(refused.code, 1, refused.out);
+      assert.match(refused.out, /No admin account has the e-mail .+; nothing was changed/);
+    }
+    assert.equal(run(['reset-totp']).code, 2, 'no address: the usage');
     const check = await openPglite(dir);
     try {
-      assert.equal((await check.db.select().from(adminTotp)).length, 0);
+      const totpLeft = await check.db.select({ userId: adminTotp.userId }).from(adminTotp);
+      assert.deepEqual(
+        totpLeft.map((r) => r.userId),
+        [ids[1]],
+      );
+      const codesLeft = await check.db.select({ userId: adminBackupCodes.userId }).from(adminBackupCodes);
+      assert.deepEqual(
+        codesLeft.map((r) => r.userId),
+        [ids[1]],
+      );
+      const open = await check.db
+        .select({ userId: sessions.userId })
+        .from(sessions)
+        .where(isNull(sessions.revokedAt));
+      assert.ok(!open.some((r) => r.userId === ids[0]), 'the reset admin’s sessions are ended');
+      assert.ok(
+        open.some((r) => r.userId === ids[1]),
+        `the other admin (${other}) keeps theirs`,
+      );
     } finally {
       await check.close();
     }

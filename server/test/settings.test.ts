@@ -127,6 +127,17 @@ describe('settings', () => {
     for (const p of found) assert.doesNotMatch(p, /hunt/);
   });
 
+  test('ADMIN_REQUIRE_TOTP=true without TOTP_ENCRYPTION_KEY is refused; with a key it stands', () => {
+    const KEY = 'ab'.repeat(32);
+    assert.deepEqual(problems({ ADMIN_REQUIRE_TOTP: 'true' }), [
+      'ADMIN_REQUIRE_TOTP=true needs TOTP_ENCRYPTION_KEY (32 bytes as 64 hex digits or base64)',
+    ]);
+    assert.deepEqual(problems({ ADMIN_REQUIRE_TOTP: 'true', TOTP_ENCRYPTION_KEY: KEY }), []);
+    const s = loadSettings({ TOTP_ENCRYPTION_KEY: Buffer.alloc(32, 7).toString('base64') });
+    assert.deepEqual([s.adminRequireTotp, typeof s.totpEncryptionKey], [false, 'string']);
+    assert.equal(loadSettings({}).totpEncryptionKey, null, 'no built-in key: off until set');
+  });
+
   test('a bad RATE_LIMIT_AUTH_MAX is reported once, not again through the daily default', () => {
     assert.deepEqual(problems({ RATE_LIMIT_AUTH_MAX: 'ten' }).length, 1);
   });
