@@ -6,6 +6,9 @@ import { BASE, calls, type Routes, stubFetch, storeToken, user } from './fixture
 
 const ROUTES = path.join(__dirname, '..', 'routes');
 
+/** Loads of the app and of the admin frame itself, whatever the screen. */
+const FRAME_CALLS = ['GET /auth/me', 'GET /support-contact', 'GET /admin/totp'];
+
 /** Flushes pending answers and the renders they cause. */
 export async function settle(rounds = 3) {
   for (let i = 0; i < rounds; i++) await act(async () => {});
@@ -55,7 +58,8 @@ export async function startAdmin(url: string, routes: Routes = {}) {
     hold,
     /** Replaces or adds answers for the requests from now on. */
     answer: (more: Routes) => Object.assign(table, more),
-    sent: () => calls(fetchMock).filter((c) => c !== 'GET /auth/me' && c !== 'GET /support-contact'),
+    /** The screen's own calls (not the app's and the frame's loads). */
+    sent: () => calls(fetchMock).filter((c) => !FRAME_CALLS.includes(c)),
   };
 }
 

@@ -236,6 +236,6 @@ test('Sign Out signs out at once and leads to the sign-in screen', async () => {
   await press('admin-logout');
   await settle();
   expect(router.getSegments().join('/')).toBe('(auth)/login');
-  expect(sent()).toEqual(['GET /admin/totp', 'GET /bank-details', 'POST /auth/logout']);
+  expect(sent()).toEqual(['GET /bank-details', 'POST /auth/logout']);
   expect(require('expo-secure-store').__store.size).toBe(0);
 });

@@ -6,6 +6,7 @@ import { act, screen } from 'expo-router/testing-library';
 import QRCode from 'react-native-qrcode-svg';
 import {
   BACKUP_CODES_NOTE,
+  TOTP_FIRST_TITLE,
   TOTP_ENTER_CODE,
   TOTP_NOT_OFFERED,
   TOTP_REQUIRED_HERE,
@@ -23,8 +24,8 @@ const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 const URL_ = `otpauth://totp/Verdanza:asha%40example.com?issuer=Verdanza&secret=${SECRET}&algorithm=SHA1&digits=6&period=30`;
 const CODES = Array.from({ length: 10 }, (_, i) => `a1b2-c3d4-e5f6-00${String(i).padStart(2, '0')}`);
 
-const open = (routes: Routes = {}) =>
-  startAdmin('/admin/settings', {
+const open = (routes: Routes = {}, url = '/admin/settings') =>
+  startAdmin(url, {
     'GET /bank-details': { body: {} },
     'GET /admin/totp': { body: OFF },
     'POST /admin/totp/setup': { body: { secret: SECRET, otpauth_url: URL_ } },
@@ -114,7 +115,7 @@ test('set-up: the QR code of the service’s address and the key to type; one co
   await press('totp-copy-codes');
   expect(Clipboard.setStringAsync).toHaveBeenCalledWith(CODES.join('\n'));
 
-  // A new focus reloads the state but keeps the codes on view until they are put away.
+  // Another tab and back: the codes stay on view until they are put away.
   await press('admin-toptab-plans');
   await press('admin-toptab-settings');
   expect(screen.getByTestId('totp-backup-codes')).toBeTruthy();
@@ -151,4 +152,45 @@ test('a refused set-up shows the service’s reason and stays off', async () => 
   await settle();
   expect(textOf('totp-error')).toBe('Two-factor sign-in is already on for this account');
   expect(screen.queryByTestId('totp-qr')).toBeNull();
+});
+
+describe('where the service requires it', () => {
+  const REQUIRED = { ...OFF, required: true };
+
+  test('the other admin screens are covered until it is set up; Settings is open and lifts the cover', async () => {
+    const { router, answer } = await open(
+      {
+        'GET /admin/totp': { body: REQUIRED },
+        'POST /admin/totp/confirm': { body: { backup_codes: CODES } },
+      },
+      '/admin/dashboard',
+    );
+    expect(screen.getByText(TOTP_FIRST_TITLE)).toBeTruthy();
+    expect(screen.getByTestId('admin-approvals-screen', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('admin-approvals-screen')).toBeNull();
+
+    await press('totp-first-settings');
+    expect(router.getSegments().join('/')).toBe('admin/settings');
+    expect(screen.queryByTestId('totp-first')).toBeNull();
+    expect(textOf('totp-required')).toBe(TOTP_REQUIRED_HERE);
+
+    await press('totp-start');
+    answer({ 'GET /admin/totp': { body: { ...REQUIRED, enabled: true, backup_codes_left: 10 } } });
+    fill({ 'totp-code': '123456' });
+    await press('totp-confirm');
+    await press('totp-codes-done');
+    await press('admin-toptab-dashboard');
+    expect(screen.queryByTestId('totp-first')).toBeNull();
+    expect(screen.getByTestId('admin-approvals-screen')).toBeTruthy();
+  });
+
+  test.each<[string, Routes[string]]>([
+    ['set up already', { body: { ...REQUIRED, enabled: true, backup_codes_left: 3 } }],
+    ['not required', { body: OFF }],
+    ['the state could not be loaded (the service still refuses on its own)', { status: 503, raw: '' }],
+  ])('no cover when %s', async (_n, reply) => {
+    await open({ 'GET /admin/totp': reply }, '/admin/dashboard');
+    expect(screen.queryByTestId('totp-first')).toBeNull();
+    expect(screen.getByTestId('admin-approvals-screen')).toBeTruthy();
+  });
 });

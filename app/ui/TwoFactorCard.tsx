@@ -2,14 +2,17 @@
 // backup codes left; off; not offered by this service), and the set-up: a QR code of the
 // otpauth:// address (and the secret to type, or to open in an authenticator on this phone), one
 // code from the authenticator to confirm, then the ten backup codes, shown this once. Turning it
-// off is the operator's (`npm run admin -- reset-totp`), so there is no control for it here.
-import type { BackupCodes, TotpSetup, TotpStatus } from '@verdanza/contract';
+// off is the operator's (`npm run admin -- reset-totp`), so there is no control for it here. The
+// state is the admin frame's (AdminTotpProvider), loaded when the frame opens and after the set-up.
+import type { BackupCodes, TotpSetup } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
-import { useFocusEffect } from 'expo-router';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useState } from 'react';
+import Feather from '@expo/vector-icons/Feather';
+import { useRouter } from 'expo-router';
 import { Linking, Platform, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { api, failureText } from '../service/api';
+import { useAdminTotp } from '../state/AdminTotpProvider';
 import { colors, font, radius, spacing } from '../theme';
 import { Button } from './Button';
 import { Field } from './Field';
@@ -24,36 +27,23 @@ export const TOTP_ENTER_CODE = 'Enter the 6-digit code your authenticator app sh
 export const BACKUP_CODES_NOTE =
   'Keep these backup codes somewhere safe. Each one signs you in once instead of an authenticator code. They are shown only now.';
 
+export const TOTP_FIRST_TITLE = 'Set up two-factor sign-in first';
+export const TOTP_FIRST_TEXT =
+  'This service requires admins to sign in with a code from an authenticator app. Until you set it up in Settings, the other admin screens stay closed.';
+
 const QR_SIZE = 180;
 
 /** The base32 secret in groups of four, easier to type into an authenticator. */
 export const groupedSecret = (secret: string) => secret.replace(/(.{4})(?=.)/g, '$1 ');
 
 export function TwoFactorCard() {
-  const [status, setStatus] = useState<TotpStatus | null>(null);
-  const [statusFailed, setStatusFailed] = useState(false);
+  const { status, failed: statusFailed, reload: loadStatus } = useAdminTotp();
   const [setup, setSetup] = useState<TotpSetup | null>(null);
   const [code, setCode] = useState('');
   const [backupCodes, setBackupCodes] = useState<string[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [copied, setCopied] = useState(false);
-
-  const loadStatus = useCallback(async () => {
-    try {
-      setStatus(await api.get<TotpStatus>(paths.admin.totp));
-      setStatusFailed(false);
-    } catch {
-      setStatusFailed(true);
-    }
-  }, []);
-
-  // A set-up under way or backup codes on view stay through a reload of the state.
-  useFocusEffect(
-    useCallback(() => {
-      void loadStatus();
-    }, [loadStatus]),
-  );
 
   const start = async () => {
     setError('');
@@ -227,6 +217,27 @@ export function TwoFactorCard() {
   );
 }
 
+/** Covers an admin screen while the service requires a second factor this admin has not set up. */
+export function TotpFirst() {
+  const router = useRouter();
+  return (
+    <View testID="totp-first" style={styles.cover}>
+      <View style={styles.coverCard}>
+        <Feather name="shield" size={28} color={colors.brand} />
+        <Text style={styles.coverTitle} accessibilityRole="header">
+          {TOTP_FIRST_TITLE}
+        </Text>
+        <Text style={styles.coverText}>{TOTP_FIRST_TEXT}</Text>
+        <Button
+          testID="totp-first-settings"
+          title="Open Settings"
+          onPress={() => router.navigate('/admin/settings')}
+        />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   section: { fontSize: font.lg, fontWeight: 'bold', color: colors.onSurface, marginBottom: spacing.md },
   text: { fontSize: font.base, color: colors.onSurfaceTertiary, lineHeight: 20, marginBottom: spacing.md },
@@ -274,4 +285,21 @@ const styles = StyleSheet.create({
     color: colors.onSurface,
   },
   gap: { height: spacing.sm },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.surface,
+    padding: spacing.xl,
+    justifyContent: 'center',
+  },
+  coverCard: {
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.xl,
+    borderRadius: radius.lg,
+    backgroundColor: colors.surfaceSecondary,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  coverTitle: { fontSize: font.xl, fontWeight: 'bold', color: colors.onSurface, textAlign: 'center' },
+  coverText: { fontSize: font.base, color: colors.onSurfaceTertiary, textAlign: 'center', lineHeight: 20 },
 });
