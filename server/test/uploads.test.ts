@@ -10,7 +10,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { eq } from 'drizzle-orm';
 import { fileProofStore, proofStoreFor } from '../src/investments/proof-store.ts';
-import { proofImages } from '../src/investments/schema.ts';
+import { investments, proofImages } from '../src/investments/schema.ts';
+import { accounts } from '../src/ledger/schema.ts';
 import { createPlan, invest, nextRef, PNG_1PX, verify } from './fixtures/money.ts';
 import { createUser, type TestUser } from './fixtures/users.ts';
 import { client, closeTemplate, DB_KINDS, makeTestApp, type TestApp } from './helpers.ts';
@@ -137,6 +138,30 @@ for (const kind of DB_KINDS) {
       );
       await verify(c(), admin, made[0].id);
       await invest(c(), investor, plan.id, 5_000);
+    });
+
+    test('two deposits sent at once for the last place: one is taken, the other answers 409', async () => {
+      const investor = await createUser(t.database, t.clock.now());
+      for (let i = 0; i < 2; i++) await invest(c(), investor, plan.id, 5_000);
+      const send = () =>
+        c().post('/investments', {
+          token: investor.token,
+          body: {
+            plan_id: plan.id,
+            amount: 5_000,
+            payment_reference: nextRef(),
+            proof_image: dataUri(png(1000)),
+          },
+        });
+      const answers = await Promise.all([send(), send()]);
+      assert.deepEqual(answers.map((a) => a.status).sort(), [201, 409]);
+      const [account] = await t.database.db
+        .select({ pending: accounts.pendingInvestments })
+        .from(accounts)
+        .where(eq(accounts.userId, investor.id));
+      assert.equal(account.pending, 3);
+      const rows = await t.database.db.select().from(investments).where(eq(investments.userId, investor.id));
+      assert.equal(rows.length, 3);
     });
 
     test('an admin is refused before the body is read; a missing file is "not found"', async () => {
