@@ -10,6 +10,7 @@ import { after, describe, test } from 'node:test';
 import { eq, isNull } from 'drizzle-orm';
 import { Secret, TOTP } from 'otpauth';
 import { hashSecret } from '../src/accounts/passwords.ts';
+import { auditLog } from '../src/audit/index.ts';
 import {
   adminBackupCodes,
   adminTotp,
@@ -259,6 +260,11 @@ describe('npm run admin -- reset-totp (embedded database)', () => {
       assert.ok(
         open.some((r) => r.userId === ids[1]),
         `the other admin (${other}) keeps theirs`,
+      );
+      const entries = await check.db.select().from(auditLog).where(eq(auditLog.action, 'admin.totp_reset'));
+      assert.deepEqual(
+        entries.map((e) => [e.actorId, e.targetId, e.before, e.after]),
+        [[null, String(ids[0]), { enabled: true }, { enabled: false, sessions_ended: true }]],
       );
     } finally {
       await check.close();

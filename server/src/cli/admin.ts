@@ -10,6 +10,7 @@ import { PASSWORD_MAX, PASSWORD_MIN } from '../accounts/passwords.ts';
 import { revokeSessions } from '../accounts/sessions.ts';
 import { resetTotp } from '../accounts/totp.ts';
 import { findUserByEmail, isEmailAddress } from '../accounts/users.ts';
+import { recordAudit } from '../audit/index.ts';
 import { systemClock } from '../clock.ts';
 import { DataDirLockedError, migrateDatabase, openDatabase } from '../db/index.ts';
 import { AppError } from '../plugins/errors.ts';
@@ -127,8 +128,19 @@ async function main(argv: string[]): Promise<number> {
         return 1;
       }
       const wasOn = await database.db.transaction(async (tx) => {
+        const now = clock.now();
         const on = await resetTotp(tx, user.id);
-        await revokeSessions(tx, user.id, clock.now());
+        await revokeSessions(tx, user.id, now);
+        // The operator's act, in the audit trail like an admin's (no actor: it came from a shell).
+        await recordAudit(tx, {
+          actorId: null,
+          action: 'admin.totp_reset',
+          targetType: 'user',
+          targetId: user.id,
+          before: { enabled: on },
+          after: { enabled: false, sessions_ended: true },
+          at: now,
+        });
         return on;
       });
       console.log(
