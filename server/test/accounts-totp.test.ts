@@ -166,6 +166,40 @@ for (const kind of DB_KINDS) {
       }
     });
 
+    test('past the day’s cap the authenticator’s code stands in for a mailed one: no code is mailed', async () => {
+      const DAILY = 4;
+      const t = await makeTestApp(kind, {
+        env: { RATE_LIMIT_AUTH_MAX: String(DAILY), RATE_LIMIT_AUTH_DAILY_MAX: String(DAILY) },
+      });
+      try {
+        const a = await admin(t);
+        const { secret } = await enrol(t, a.token);
+        let n = 0;
+        const login = async (body: object) => {
+          const r = await t.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            remoteAddress: `10.40.0.${++n}`,
+            payload: { email: a.email, ...body },
+          });
+          return { status: r.statusCode, body: r.json() };
+        };
+        for (let i = 0; i <= DAILY; i++) assert.equal((await login({ password: `guess-${i}` })).status, 401);
+        const asked = await login({ password: PASSWORD });
+        assert.deepEqual([asked.status, asked.body], [401, { detail: TOTP_NEEDED, code_required: 'totp' }]);
+        t.clock.advanceMs(30_000);
+        const inside = await login({ password: PASSWORD, code: codeAt(secret, t.clock.now()) });
+        assert.equal(inside.status, 200);
+        assert.deepEqual(
+          t.mailer.sent.filter((m) => m.to === a.email).map((m) => m.subject),
+          ['Many sign-in attempts on your Verdanza account'],
+          'told of the cap once, and no sign-in code mailed',
+        );
+      } finally {
+        await t.close();
+      }
+    });
+
     test('ADMIN_REQUIRE_TOTP: only the set-up is open until it is done; without a key there is none', async () => {
       const t = await makeTestApp(kind, { env: { ADMIN_REQUIRE_TOTP: 'true' } });
       try {
