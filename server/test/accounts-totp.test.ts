@@ -18,6 +18,7 @@ import {
   TOTP_NEEDED,
   TOTP_REQUIRED,
   TOTP_UNAVAILABLE,
+  useTotpCode,
 } from '../src/accounts/totp.ts';
 import { openPglite } from '../src/db/index.ts';
 import { sessions, users } from '../src/db/schema.ts';
@@ -139,6 +140,29 @@ for (const kind of DB_KINDS) {
         assert.equal((await login(backup[0])).status, 401, 'a backup code signs in once');
         assert.equal((await login(backup[1].toUpperCase().replaceAll('-', ''))).status, 200);
         assert.equal((await c.get('/admin/totp', { token: first.body.token })).body.backup_codes_left, 8);
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('a changed TOTP_ENCRYPTION_KEY: authenticator codes are refused (no failure), backup codes still sign in', async () => {
+      const t = await makeTestApp(kind);
+      try {
+        const a = await admin(t);
+        const { secret, backup } = await enrol(t, a.token);
+        const otherKey = 'fe'.repeat(32);
+        t.clock.advanceMs(30_000);
+        assert.equal(
+          await useTotpCode(t.database.db, otherKey, a.id, codeAt(secret, t.clock.now()), t.clock.now()),
+          false,
+        );
+        assert.equal(await useTotpCode(t.database.db, otherKey, a.id, backup[0], t.clock.now()), true);
+        // The right key still reads it.
+        const key = t.deps.settings.totpEncryptionKey;
+        assert.equal(
+          await useTotpCode(t.database.db, key, a.id, codeAt(secret, t.clock.now()), t.clock.now()),
+          true,
+        );
       } finally {
         await t.close();
       }

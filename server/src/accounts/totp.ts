@@ -59,6 +59,15 @@ export function decryptSecret(key: string, stored: string): string {
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
 }
 
+/** The secret, or null when it cannot be decrypted with this key. */
+function readableSecret(key: string, stored: string): string | null {
+  try {
+    return decryptSecret(key, stored);
+  } catch {
+    return null;
+  }
+}
+
 // ---- codes ----
 
 function totpOf(secretBase32: string, label: string): TOTP {
@@ -151,7 +160,9 @@ export async function confirmEnrolment(
     const [row] = await tx.select().from(adminTotp).where(eq(adminTotp.userId, userId)).for('update');
     if (!row) throw conflict('Start the set-up first');
     if (row.confirmedAt) throw conflict('Two-factor sign-in is already on for this account');
-    const step = matchingStep(decryptSecret(key, row.secretEnc), code.trim(), now);
+    const secret = readableSecret(key, row.secretEnc);
+    if (secret === null) throw conflict('Start the set-up again');
+    const step = matchingStep(secret, code.trim(), now);
     if (step === null) throw new AppError(400, TOTP_INVALID);
     await tx.update(adminTotp).set({ confirmedAt: now, lastStep: step }).where(eq(adminTotp.userId, userId));
     await tx.delete(adminBackupCodes).where(eq(adminBackupCodes.userId, userId));
@@ -194,7 +205,11 @@ export async function useTotpCode(
     return db.transaction(async (tx) => {
       const [row] = await tx.select().from(adminTotp).where(eq(adminTotp.userId, userId)).for('update');
       if (!row?.confirmedAt) return false;
-      const step = matchingStep(decryptSecret(key, row.secretEnc), given, now);
+      const secret = readableSecret(key, row.secretEnc);
+      // A secret kept under another key (TOTP_ENCRYPTION_KEY was changed) takes no code; a backup
+      // code still signs in, or the operator resets it.
+      if (secret === null) return false;
+      const step = matchingStep(secret, given, now);
       if (step === null || (row.lastStep !== null && step <= row.lastStep)) return false;
       await tx.update(adminTotp).set({ lastStep: step }).where(eq(adminTotp.userId, userId));
       return true;
