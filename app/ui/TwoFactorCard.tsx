@@ -101,7 +101,7 @@ export function TwoFactorCard() {
         <Text style={styles.text}>{BACKUP_CODES_NOTE}</Text>
         <View testID="totp-backup-codes" style={styles.codes}>
           {backupCodes.map((c) => (
-            <Text key={c} style={styles.code} selectable>
+            <Text key={c} style={styles.code} selectable numberOfLines={1}>
               {c}
             </Text>
           ))}
@@ -279,8 +279,8 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   code: {
-    width: '46%',
-    fontSize: font.base,
+    width: '47%',
+    fontSize: font.sm,
     fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }),
     color: colors.onSurface,
   },
