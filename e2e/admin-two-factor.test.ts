@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { recorder } from './axe';
 import { freePort, OUT_DIR, Service, screenshots, shown } from './harness';
 
 const ADMIN_EMAIL = 'two-factor-admin@verdanza.test';
@@ -66,9 +67,11 @@ test('set up from Settings while required, then sign in with a backup code', asy
     return login;
   };
 
+  const axe = recorder(page);
   // Without a second factor the admin sees only the way to Settings.
   await signIn();
   await expect(page.getByText('Set up two-factor sign-in first')).toBeVisible();
+  await axe.check('the notice over the approvals');
   // The screen under the notice is out of use (inert: no focus, no clicks, not announced).
   await expect(page.locator('[inert] [data-testid="admin-approvals-screen"]')).toHaveCount(1);
   await page.getByTestId('totp-first-settings').click();
@@ -78,6 +81,7 @@ test('set up from Settings while required, then sign in with a backup code', asy
   await page.getByTestId('totp-start').click();
   await expect(page.getByTestId('totp-qr').locator('svg')).toBeVisible();
   await shot(page, 'setup');
+  await axe.check('the set-up');
   const key = (await page.getByTestId('totp-secret').innerText()).trim();
   expect(key.replace(/\s+/g, '')).toMatch(/^[A-Z2-7]{32}$/);
 
@@ -95,6 +99,7 @@ test('set up from Settings while required, then sign in with a backup code', asy
     .filter((c) => /^[0-9a-f]{4}(-[0-9a-f]{4}){3}$/.test(c));
   expect(backup).toHaveLength(10);
   await shot(page, 'backup-codes');
+  await axe.check('the backup codes');
   await page.getByTestId('totp-codes-done').click();
   await expect(page.getByTestId('totp-backup-codes')).toHaveCount(0);
   await expect(page.getByTestId('totp-state')).toHaveText('✓ On · 10 of 10 backup codes left');
@@ -112,7 +117,9 @@ test('set up from Settings while required, then sign in with a backup code', asy
   await expect(login.getByTestId('login-error')).toHaveText(
     'Enter the 6-digit code from your authenticator app, or a backup code',
   );
+  await axe.check('the sign-in with its code field');
   await login.getByTestId('login-code-input').fill(backup[0]);
   await login.getByTestId('login-submit-button').click();
   await expect(shown(page, 'admin-approvals-screen')).toBeVisible();
+  expect(axe.found).toEqual([]);
 });

@@ -123,7 +123,12 @@ export function TwoFactorCard() {
           Scan this code with an authenticator app (Google Authenticator, Microsoft Authenticator,
           1Password…), or enter the key below in it by hand.
         </Text>
-        <View testID="totp-qr" style={styles.qr} accessibilityLabel="Authenticator set-up QR code">
+        <View
+          testID="totp-qr"
+          style={styles.qr}
+          accessibilityRole="image"
+          accessibilityLabel="Authenticator set-up QR code"
+        >
           <QRCode
             value={setup.otpauth_url}
             size={QR_SIZE}

@@ -52,7 +52,13 @@ export function BackButton({ onPress, testID }: { onPress: () => void; testID: s
 export const BACK_BUTTON_WIDTH = 44;
 
 const styles = StyleSheet.create({
-  link: { alignSelf: 'center', paddingVertical: spacing.sm, marginTop: spacing.sm },
+  link: {
+    alignSelf: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    paddingVertical: spacing.sm,
+    marginTop: spacing.sm,
+  },
   lead: { fontSize: font.base, color: colors.onSurfaceTertiary, textAlign: 'center' },
   action: { fontWeight: 'bold', color: colors.brand },
   back: { width: BACK_BUTTON_WIDTH, height: 44, justifyContent: 'center' },
