@@ -4,6 +4,7 @@ import type { TotpStatus } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { api } from '../service/api';
+import { useAuth } from './AuthProvider';
 
 export type AdminTotpState = {
   /** The service's answer; null until one came. */
@@ -21,16 +22,21 @@ const AdminTotpContext = createContext<AdminTotpState>({
 });
 
 export function AdminTotpProvider({ children }: { children: ReactNode }) {
+  const { user } = useAuth();
+  const isAdmin = user?.role === 'admin';
   const [status, setStatus] = useState<TotpStatus | null>(null);
   const [failed, setFailed] = useState(false);
   const reload = useCallback(async () => {
+    // The frame shows for a moment at an admin address an investor opened, until the gate leads
+    // them home: nothing to ask then.
+    if (!isAdmin) return;
     try {
       setStatus(await api.get<TotpStatus>(paths.admin.totp));
       setFailed(false);
     } catch {
       setFailed(true);
     }
-  }, []);
+  }, [isAdmin]);
   useEffect(() => {
     void reload();
   }, [reload]);

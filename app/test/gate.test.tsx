@@ -1,6 +1,6 @@
 import { act, fireEvent, isHiddenFromAccessibility, renderRouter, screen } from 'expo-router/testing-library';
 import path from 'node:path';
-import { type Routes, stubFetch, storeToken, user } from './fixtures';
+import { calls, type Routes, stubFetch, storeToken, user } from './fixtures';
 
 const ROUTES = path.join(__dirname, '..', 'routes');
 
@@ -66,6 +66,15 @@ describe('the start-up gate', () => {
     expect(r.getSegments().join('/')).toBe(landing);
     expect(floating()).toBe(shown);
   });
+
+  test.each(['investor', 'Admin'])(
+    'role %p, led home from an admin address, asks nothing of the admin routes on the way',
+    async (role) => {
+      await start(role, '/admin/settings');
+      const asked = calls(global.fetch as jest.Mock).filter((c) => c.includes(' /admin/'));
+      expect(asked).toEqual([]);
+    },
+  );
 
   test('holds the splash route until the user is restored', async () => {
     let answer: (v: unknown) => void = () => {};
