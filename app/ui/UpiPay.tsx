@@ -37,7 +37,12 @@ export function UpiPay({ link, amountText }: UpiPayProps) {
       <View testID="upi-pay" style={styles.card}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.hint}>Scan this code with a UPI app on your phone.</Text>
-        <View testID="upi-qr" style={styles.qr} accessibilityLabel="UPI payment QR code">
+        <View
+          testID="upi-qr"
+          style={styles.qr}
+          accessibilityRole="image"
+          accessibilityLabel="UPI payment QR code"
+        >
           <QRCode value={link} size={QR_SIZE} color={colors.onSurface} backgroundColor="#FFFFFF" ecl="M" />
         </View>
         <View style={styles.linkRow}>
