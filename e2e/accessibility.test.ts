@@ -2,7 +2,7 @@
 // serious or critical violation, and no control on view smaller than 44 × 44.
 import { expect, type Page, test } from '@playwright/test';
 import { recorder } from './axe';
-import { call, freshAddress, logIn, serverInfo, shown } from './harness';
+import { call, freshAddress, logIn, png, serverInfo, shown } from './harness';
 
 const server = serverInfo();
 
@@ -44,15 +44,70 @@ test('the investor’s screens, the delete dialog and the invest screen', async 
     await expect(shown(page, id)).toBeVisible();
     await axe.check(address);
   }
+  // The invest screen with an amount in the plan's range: the estimate under the field.
+  await shown(page, 'invest-amount').fill('25000');
+  await axe.check('the invest screen with an amount');
+  await page.goto(`${server.url}/invest/no-such-plan`);
+  await expect(page.getByText('Plan not found')).toBeVisible();
+  await axe.check('“Plan not found”');
+  await page.goto(`${server.url}/no/such/page`);
+  await expect(page.getByTestId('not-found-screen')).toBeVisible();
+  await axe.check('the not-found screen, signed in');
   await page.goto(`${server.url}/profile`);
   await page.getByTestId('delete-account-button').click();
   await expect(page.getByTestId('confirm-delete')).toBeVisible();
+  await page.waitForTimeout(400); // the fade-in, so that colours are measured as they end
   await axe.check('the delete dialog');
   expect(axe.found).toEqual([]);
 });
 
-test('the admin’s screens and the plan sheet', async ({ page, request }) => {
-  await signInWith(page, await logIn(request, server.adminEmail, server.adminPassword));
+test('the sign-in screens and the not-found screen, signed out', async ({ page }) => {
+  const axe = recorder(page);
+  for (const [address, id] of [
+    ['/login', 'login-screen'],
+    ['/signup', 'signup-screen'],
+    ['/forgot-password', 'forgot-screen'],
+    ['/no/such/page', 'not-found-screen'],
+  ]) {
+    await page.goto(`${server.url}${address}`);
+    await expect(page.getByTestId(id)).toBeVisible();
+    await axe.check(address);
+  }
+  expect(axe.found).toEqual([]);
+});
+
+/** A 180 × 320 receipt-like picture as a data URI, for a deposit's screenshot. */
+function receipt(): string {
+  const picture = png(180, 320, (_x, y) => (y < 60 ? [62, 92, 70] : [253, 251, 247]));
+  return `data:image/png;base64,${picture.toString('base64')}`;
+}
+
+test('the admin’s screens, the plan sheet and the proof viewer', async ({ page, request }) => {
+  const admin = await logIn(request, server.adminEmail, server.adminPassword);
+  // A deposit with its screenshot, for the approvals list and the viewer.
+  const plan = await call<{ id: string }>(request, 'POST', '/admin/plans', admin, {
+    name: `Axe proof ${Date.now().toString(36).slice(-5)}`,
+    description: '',
+    min_amount: 1000,
+    max_amount: 500000,
+    monthly_return_pct: 2,
+    lockin_months: 12,
+    active: true,
+  });
+  const email = freshAddress('axeproof');
+  const investor = await call<{ token: string }>(request, 'POST', '/auth/signup', undefined, {
+    email,
+    password: 'quiet-fern-41',
+    full_name: 'Proof Sender',
+    referral_code: '',
+  });
+  const deposit = await call<{ id: string }>(request, 'POST', '/investments', investor.token, {
+    plan_id: plan.id,
+    amount: 30000,
+    payment_reference: `UTRAXE${Date.now().toString(36).toUpperCase()}`,
+    proof_image: receipt(),
+  });
+  await signInWith(page, admin);
   const axe = recorder(page);
   for (const [address, id] of [
     ['/admin/dashboard', 'admin-approvals-screen'],
@@ -70,5 +125,22 @@ test('the admin’s screens and the plan sheet', async ({ page, request }) => {
   await page.getByRole('button', { name: 'New plan' }).click();
   await expect(page.getByTestId('plan-name')).toBeVisible();
   await axe.check('the plan sheet');
+
+  await page.goto(`${server.url}/admin/dashboard`);
+  await shown(page, `view-proof-${deposit.id}`).click();
+  const viewer = page.getByTestId('proof-viewer');
+  await expect(viewer).toBeVisible();
+  await expect
+    .poll(() => viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBe(180);
+  await page.waitForTimeout(400); // the fade-in, so that colours are measured as they end
+  await axe.check('the proof viewer');
+  await page.getByTestId('close-proof').click();
+  await expect(viewer).toHaveCount(0);
+  for (const segment of ['withdrawals', 'ended']) {
+    await shown(page, `tab-${segment}`).click();
+    await expect(shown(page, `tab-${segment}`)).toHaveAttribute('aria-selected', 'true');
+    await axe.check(`approvals, ${segment}`);
+  }
   expect(axe.found).toEqual([]);
 });

@@ -205,9 +205,13 @@ test('approvals: the screenshot, a verified and a rejected deposit, a paid withd
   await viewer.click({ position: { x: 30, y: 400 } });
   await expect(viewer).toHaveCount(0);
 
+  // Each money action answers with a short notice (after its icon) naming the amount and the investor.
+  const notice = screen.getByTestId('action-notice');
   await page.getByTestId(`verify-deposit-${depositMeera}`).click();
+  await expect(notice).toContainText('Verified ₹25,000 · Meera Iyer');
   await expect(screen.getByTestId(`deposit-${depositMeera}`)).toHaveCount(0);
   await page.getByTestId(`reject-deposit-${depositKabir}`).click();
+  await expect(notice).toContainText('Rejected deposit ₹10,000 · Kabir Shah');
   await expect(screen.getByTestId(`deposit-${depositKabir}`)).toHaveCount(0);
 
   const mine = await call<Listed[]>(request, 'GET', '/investments/mine', meera.token);
@@ -225,6 +229,7 @@ test('approvals: the screenshot, a verified and a rejected deposit, a paid withd
   await expect(request1).toContainText('UPI: ravi@oksbi');
   await shot(page, '03-approvals-withdrawals');
   await page.getByTestId(`approve-withdrawal-${withdrawalRavi}`).click();
+  await expect(notice).toContainText('Paid ₹20,000 · Ravi Menon');
   await expect(request1).toHaveCount(0);
   const paid = await call<Listed[]>(request, 'GET', '/withdrawals/mine', ravi.token);
   expect(paid.find((w) => w.id === withdrawalRavi)?.status).toBe('paid');

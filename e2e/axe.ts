@@ -10,7 +10,10 @@ async function violations(page: Page): Promise<string[]> {
     .analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).join(', ')}`,
+    );
 }
 
 /** The controls on view smaller than 44 × 44, by test id (or text) and size. */
@@ -18,7 +21,7 @@ async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(
-      '[role="button"], [role="tab"], [role="link"], a, button',
+      '[role="button"], [role="tab"], [role="link"], [role="switch"], [role="checkbox"], a, button, input, textarea',
     )) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
       const r = el.getBoundingClientRect();

@@ -111,9 +111,10 @@ describe('saving', () => {
     expect(Haptics.impactAsync).toHaveBeenCalledWith('light');
     expect(screen.getByText('New Plan')).toBeTruthy();
     expect(screen.getByTestId('save-plan')).toHaveAccessibleName('Create Plan');
-    expect(screen.getByTestId('plan-active').props.value).toBe(true);
+    expect(screen.getByTestId('plan-active')).toBeChecked();
     fill(FULL);
-    fireEvent(screen.getByTestId('plan-active'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('plan-active'));
+    expect(screen.getByTestId('plan-active')).not.toBeChecked();
     answer({
       'POST /admin/plans': { body: plan('p9') },
       'GET /plans': { body: [plan('p9', { active: false })] },
@@ -183,7 +184,7 @@ describe('saving', () => {
     expect(screen.getByText('New Plan')).toBeTruthy();
     expect(screen.getByTestId('plan-name').props.value).toBe('');
     expect(screen.getByTestId('plan-min').props.value).toBe('');
-    expect(screen.getByTestId('plan-active').props.value).toBe(true);
+    expect(screen.getByTestId('plan-active')).toBeChecked();
     expect(screen.queryByTestId('plan-error')).toBeNull();
   });
 

@@ -40,7 +40,6 @@ export function BankRow({ label, value, copied, onCopy, last = false }: BankRowP
         accessibilityRole="button"
         accessibilityLabel={`Copy ${label}`}
         onPress={onCopy}
-        hitSlop={10}
         style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
       >
         <Feather
@@ -60,9 +59,11 @@ const styles = StyleSheet.create({
   texts: { flex: 1, paddingRight: spacing.md },
   label: { fontSize: font.sm, color: colors.muted },
   value: { fontSize: font.base, fontWeight: 'bold', color: colors.onSurface, marginTop: 2 },
+  // 44 × 44 to the finger; the row keeps the height of the 36 it was drawn with.
   copy: {
-    width: 36,
-    height: 36,
+    width: 44,
+    height: 44,
+    marginVertical: -4,
     borderRadius: radius.sm,
     backgroundColor: colors.brandTertiary,
     alignItems: 'center',

@@ -2,6 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useRef } from 'react';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { API_URL } from '../config';
+import { useInertBehind } from './useInertBehind';
 
 /** "https://host:port" of an absolute address, or "" when it has none. */
 function originOf(url: string): string {
@@ -26,6 +27,7 @@ export function proofUri(ref: string | null | undefined, apiUrl: string = API_UR
  * action closes it.
  */
 export function ProofViewer({ uri, onClose }: { uri: string | null; onClose: () => void }) {
+  useInertBehind(uri !== null);
   // Keep the last picture while the overlay fades out.
   const last = useRef<string | null>(null);
   if (uri) last.current = uri;
@@ -38,10 +40,12 @@ export function ProofViewer({ uri, onClose }: { uri: string | null; onClose: () 
       onRequestClose={onClose}
       statusBarTranslucent
     >
+      {/* A tap on the backdrop closes it too; for a screen reader and the keyboard the one control is
+          the Close button, so the backdrop is no button (no control nested in another). */}
       <Pressable
         testID="proof-viewer"
-        accessibilityRole="button"
-        accessibilityLabel="Close screenshot"
+        accessible={false}
+        focusable={false}
         onPress={onClose}
         style={styles.backdrop}
       >

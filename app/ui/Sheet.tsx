@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, font, radius, spacing } from '../theme';
+import { useInertBehind } from './useInertBehind';
 
 export type SheetProps = {
   visible: boolean;
@@ -30,6 +31,7 @@ export type SheetProps = {
 export function Sheet({ visible, title, onClose, children, testID }: SheetProps) {
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
+  useInertBehind(visible);
   const shown = useRef(new Animated.Value(visible ? 1 : 0)).current;
 
   useEffect(() => {
@@ -72,7 +74,7 @@ export function Sheet({ visible, title, onClose, children, testID }: SheetProps)
               accessibilityRole="button"
               accessibilityLabel="Close"
               onPress={onClose}
-              hitSlop={10}
+              style={styles.close}
             >
               <Feather name="x" size={24} color={colors.onSurface} />
             </Pressable>
@@ -108,4 +110,13 @@ const styles = StyleSheet.create({
     paddingBottom: spacing.md,
   },
   title: { fontSize: font.xl, fontWeight: 'bold', color: colors.onSurface },
+  // A 44 × 44 target around the 24 pt cross, which stays where it was against the sheet's edge.
+  close: {
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: -10,
+    marginVertical: -10,
+  },
 });

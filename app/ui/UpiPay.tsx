@@ -54,7 +54,6 @@ export function UpiPay({ link, amountText }: UpiPayProps) {
             accessibilityRole="button"
             accessibilityLabel="Copy UPI payment link"
             onPress={copy}
-            hitSlop={10}
             style={styles.copy}
           >
             <Feather
@@ -107,8 +106,8 @@ const styles = StyleSheet.create({
   linkRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: spacing.sm },
   link: { flex: 1, fontSize: font.sm, color: colors.muted },
   copy: {
-    width: 32,
-    height: 32,
+    width: 44,
+    height: 44,
     borderRadius: radius.sm,
     backgroundColor: colors.brandTertiary,
     alignItems: 'center',

@@ -217,7 +217,7 @@ function SectionHead({ title, link }: { title: string; link?: { testID: string; 
           accessibilityRole="link"
           accessibilityLabel={`See all ${title}`}
           onPress={link.onPress}
-          hitSlop={8}
+          style={styles.seeAllTarget}
         >
           <Text style={styles.seeAll}>See all</Text>
         </Pressable>
@@ -325,6 +325,14 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   sectionTitle: { fontSize: font.lg, fontWeight: 'bold', color: colors.onSurface },
+  // A 44 × 44 target that leaves the heading's row as high as its title.
+  seeAllTarget: {
+    minHeight: 44,
+    minWidth: 44,
+    justifyContent: 'center',
+    alignItems: 'flex-end',
+    marginVertical: -14,
+  },
   seeAll: { fontSize: font.base, fontWeight: '600', color: colors.brand },
   noPlans: { fontSize: font.base, color: colors.muted },
   // The row runs to the screen's edges while its first card lines up with the page.

@@ -22,6 +22,7 @@ import { initial, maskedBankLine } from '../../ui/displayRules';
 import { haptic } from '../../ui/haptics';
 import { StatusPill } from '../../ui/StatusPill';
 import { useFocusLoad } from '../../ui/useFocusLoad';
+import { useInertBehind } from '../../ui/useInertBehind';
 import { WhatsAppSupport } from '../../ui/WhatsAppSupport';
 import { Unreachable } from '../../ui/Unreachable';
 
@@ -77,6 +78,7 @@ export default function Profile() {
   const { user, signOut, deleteAccount } = useAuth();
   const [withdrawals, setWithdrawals] = useState<Withdrawal[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
+  useInertBehind(dialogOpen);
   const [deleting, setDeleting] = useState(false);
   // No first-load spinner here: the empty-list card shows until a load succeeds.
   const { refreshing, refresh, unreachable, load } = useFocusLoad(
@@ -161,7 +163,6 @@ export default function Profile() {
         testID="delete-account-button"
         accessibilityRole="button"
         onPress={() => setDialogOpen(true)}
-        hitSlop={8}
         style={styles.deleteLink}
       >
         <Feather name="trash-2" size={16} color={colors.error} />
@@ -287,6 +288,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     gap: spacing.xs,
     paddingVertical: spacing.md,
+    minHeight: 44,
     marginTop: spacing.sm,
   },
   deleteLinkText: { fontSize: font.base, fontWeight: '600', color: colors.error },

@@ -182,7 +182,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brandTertiary,
     borderRadius: radius.pill,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
+    minHeight: 44,
   },
   pillText: { color: colors.brand, fontWeight: '600', fontSize: font.base, marginLeft: 6 },
   list: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, flexGrow: 1 },

@@ -4,17 +4,7 @@ import Feather from '@expo/vector-icons/Feather';
 import type { Plan } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useCallback, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Switch,
-  type SwitchProps,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, failureText } from '../../service/api';
 import { colors, font, inr, radius, spacing } from '../../theme';
@@ -24,6 +14,7 @@ import { Card } from '../../ui/Card';
 import { Field } from '../../ui/Field';
 import { haptic } from '../../ui/haptics';
 import { IconAction } from '../../ui/IconAction';
+import { Toggle } from '../../ui/Toggle';
 import { KeyboardScroll } from '../../ui/KeyboardAware';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { ScreenHeader } from '../../ui/ScreenHeader';
@@ -96,9 +87,6 @@ function planBody(form: PlanForm): { body: PlanBody } | { error: string } {
     },
   };
 }
-
-// The web switch has its own teal thumb unless told otherwise.
-const webThumb = (Platform.OS === 'web' ? { activeThumbColor: '#FFFFFF' } : {}) as Partial<SwitchProps>;
 
 export default function AdminPlans() {
   const insets = useSafeAreaInsets();
@@ -298,16 +286,11 @@ export default function AdminPlans() {
             inputStyle={styles.description}
           />
           <View style={styles.switchRow}>
-            <Text style={styles.switchLabel}>Active (visible to investors)</Text>
-            <Switch
+            <Toggle
               testID="plan-active"
-              accessibilityLabel="Active (visible to investors)"
+              label="Active (visible to investors)"
               value={form.active}
               onValueChange={set('active')}
-              trackColor={{ true: colors.brand, false: colors.borderStrong }}
-              thumbColor="#FFFFFF"
-              ios_backgroundColor={colors.borderStrong}
-              {...webThumb}
             />
           </View>
           {formError ? (
@@ -422,12 +405,6 @@ const styles = StyleSheet.create({
   sheetScroll: { flexGrow: 0, flexShrink: 1 },
   form: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, paddingBottom: spacing.lg },
   description: { height: 88, paddingTop: spacing.md, textAlignVertical: 'top' },
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: spacing.lg,
-  },
-  switchLabel: { fontSize: font.base, fontWeight: '600', color: colors.onSurface, flex: 1 },
+  switchRow: { marginBottom: spacing.lg },
   error: { color: colors.error, fontSize: font.base, marginBottom: spacing.md },
 });

@@ -231,7 +231,6 @@ export default function InvestDetail() {
             accessibilityRole="button"
             accessibilityLabel="Back"
             onPress={() => router.back()}
-            hitSlop={8}
             style={[styles.back, { top: insets.top + spacing.sm }]}
           >
             <Feather name="arrow-left" size={20} color="#FFFFFF" />
@@ -353,7 +352,6 @@ export default function InvestDetail() {
                 accessibilityRole="button"
                 accessibilityLabel="Remove screenshot"
                 onPress={removeProof}
-                hitSlop={8}
                 style={styles.remove}
               >
                 <Feather name="x" size={16} color="#FFFFFF" />
@@ -513,11 +511,11 @@ const styles = StyleSheet.create({
   preview: { height: 200, width: '100%', borderRadius: radius.md, overflow: 'hidden' },
   remove: {
     position: 'absolute',
-    top: spacing.sm,
-    right: spacing.sm,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    top: spacing.xs,
+    right: spacing.xs,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
     alignItems: 'center',
     justifyContent: 'center',
