@@ -11,11 +11,17 @@ async function signInWith(page: Page, token: string) {
   await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [TOKEN_KEY, token]);
 }
 
-/** The answers of 400 and above that the page receives from the service. */
+/**
+ * The answers of 400 and above that the page receives (API calls, the app's files, anything), and
+ * the errors its console shows (a failed load among them).
+ */
 function failedCalls(page: Page): string[] {
   const failed: string[] = [];
   page.on('response', (res) => {
-    if (res.url().includes('/api/') && res.status() >= 400) failed.push(`${res.status()} ${res.url()}`);
+    if (res.status() >= 400) failed.push(`${res.status()} ${res.url()}`);
+  });
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') failed.push(`console: ${msg.text()}`);
   });
   return failed;
 }
@@ -27,7 +33,7 @@ async function expectScreenAt(page: Page, address: string, screenId: string, fai
   await page.reload();
   await expect(shown(page, screenId)).toBeVisible();
   await expect(page).toHaveURL(`${server.url}${address}`);
-  expect(failed, `calls that failed on ${address}`).toEqual([]);
+  expect(failed, `failed calls and console errors on ${address}`).toEqual([]);
 }
 
 const INVESTOR_SCREENS: [string, string][] = [
@@ -67,6 +73,20 @@ test('an investor reloading any screen stays on it, and the admin addresses lead
   await expect(shown(page, 'dashboard-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/dashboard$/);
   expect(failed).toEqual([]);
+
+  // The ways back from an unknown address and from a plan that is not there lead home.
+  await page.goto(`${server.url}/no/such/page`);
+  await expect(page.getByTestId('not-found-home')).toHaveText('Go to Home');
+  await page.getByTestId('not-found-home').click();
+  await expect(shown(page, 'dashboard-screen')).toBeVisible();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  for (const way of ['invest-home', 'invest-back']) {
+    await page.goto(`${server.url}/invest/no-such-plan`);
+    await expect(shown(page, 'invest-screen')).toContainText('Plan not found');
+    await shown(page, way).click();
+    await expect(shown(page, 'dashboard-screen')).toBeVisible();
+    await expect(page).toHaveURL(/\/dashboard$/);
+  }
 });
 
 test('an admin reloading any screen stays on it, and the investor addresses lead home', async ({
@@ -81,6 +101,11 @@ test('an admin reloading any screen stays on it, and the investor addresses lead
   await expect(shown(page, 'admin-approvals-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/admin\/dashboard$/);
   expect(failed).toEqual([]);
+
+  await page.goto(`${server.url}/admin/no-such-page`);
+  await page.getByTestId('not-found-home').click();
+  await expect(shown(page, 'admin-approvals-screen')).toBeVisible();
+  await expect(page).toHaveURL(/\/admin\/dashboard$/);
 });
 
 test('an unknown address shows the app’s own not-found screen with the way home', async ({ page }) => {

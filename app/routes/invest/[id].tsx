@@ -303,6 +303,7 @@ export default function InvestDetail() {
               value={shown(bank?.ifsc)}
               copied={copied === 'ifsc'}
               onCopy={() => copy(bank?.ifsc ?? '', 'ifsc')}
+              last={!upi}
             />
             {upi ? (
               <BankRow
