@@ -1,5 +1,5 @@
-// Lighthouse's mobile performance audit (its default: a phone's screen, slow 4G and a 4× slower CPU,
-// simulated) of the web app as the service serves it, in Debian's Chromium. A signed-in page gets
+// Lighthouse's mobile audit (its default: a phone's screen, slow 4G and a 4× slower CPU, simulated)
+// of the web app as the service serves it, in Debian's Chromium: performance and accessibility. A signed-in page gets
 // the token put into the browser's storage first, on a page of the same origin that loads nothing.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -15,6 +15,10 @@ export interface Audit {
   /** Bytes of JavaScript the browser received (compressed as sent) while the page loaded. */
   scriptBytes: number;
   scripts: number;
+  /** The accessibility category's score, 0 to 100. */
+  a11y: number;
+  /** The accessibility audits that failed, by id, with the first element each names. */
+  a11yFailed: string[];
 }
 
 export async function audit(chromium: string, url: string, token: string | null): Promise<Audit> {
@@ -35,7 +39,7 @@ export async function audit(chromium: string, url: string, token: string | null)
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance'],
+      onlyCategories: ['performance', 'accessibility'],
       // Keeps the token (and the favicon in the cache: nothing else was loaded).
       disableStorageReset: token !== null,
     });
@@ -51,6 +55,13 @@ export async function audit(chromium: string, url: string, token: string | null)
       );
     }
     const scripts = requests.filter((r) => r.resourceType === 'Script');
+    const a11yFailed = (lhr.categories.accessibility.auditRefs ?? [])
+      .map((ref) => lhr.audits[ref.id])
+      .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+      .map((a) => {
+        const first = (a.details as { items?: { node?: { snippet?: string } }[] })?.items?.[0]?.node?.snippet;
+        return first ? `${a.id} ${first.slice(0, 120)}` : a.id;
+      });
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       lcpMs: num('largest-contentful-paint'),
@@ -58,6 +69,8 @@ export async function audit(chromium: string, url: string, token: string | null)
       fcpMs: num('first-contentful-paint'),
       scriptBytes: scripts.reduce((a, r) => a + Number(r.transferSize ?? 0), 0),
       scripts: scripts.length,
+      a11y: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
+      a11yFailed,
     };
   } finally {
     chrome.kill();

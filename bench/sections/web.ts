@@ -189,11 +189,11 @@ export async function webSection(
     lh.signIn.push(await audit(s.chromium, `${w.service.url}/`, null));
     lh.dashboard.push(await audit(s.chromium, `${w.service.url}/`, w.history[1_000].token));
     say(
-      `lighthouse round ${r + 1}: sign-in ${lh.signIn[r].score} (LCP ${round(lh.signIn[r].lcpMs, 0)} ms, TBT ${round(lh.signIn[r].tbtMs, 0)} ms), ` +
-        `dashboard ${lh.dashboard[r].score} (LCP ${round(lh.dashboard[r].lcpMs, 0)} ms, TBT ${round(lh.dashboard[r].tbtMs, 0)} ms)`,
+      `lighthouse round ${r + 1}: sign-in ${lh.signIn[r].score}, accessibility ${lh.signIn[r].a11y} (LCP ${round(lh.signIn[r].lcpMs, 0)} ms, TBT ${round(lh.signIn[r].tbtMs, 0)} ms), ` +
+        `dashboard ${lh.dashboard[r].score}, accessibility ${lh.dashboard[r].a11y} (LCP ${round(lh.dashboard[r].lcpMs, 0)} ms, TBT ${round(lh.dashboard[r].tbtMs, 0)} ms)`,
     );
   }
-  const lhMedian = (runs: Audit[], k: keyof Audit) => median(runs.map((a) => a[k]));
+  const lhMedian = (runs: Audit[], k: Exclude<keyof Audit, 'a11yFailed'>) => median(runs.map((a) => a[k]));
   for (const [key, label, goal] of [
     ['signIn', 'sign-in', 90],
     ['dashboard', 'investor dashboard', 80],
@@ -209,6 +209,27 @@ export async function webSection(
         detail: `LCP ${round(lhMedian(runs, 'lcpMs'), 0)} ms, TBT ${round(lhMedian(runs, 'tbtMs'), 0)} ms, FCP ${round(lhMedian(runs, 'fcpMs'), 0)} ms`,
         goal: { op: '>=', target: goal },
         data: { runs },
+      }),
+    );
+  }
+  for (const [key, label] of [
+    ['signIn', 'sign-in'],
+    ['dashboard', 'investor dashboard'],
+  ] as const) {
+    const runs = lh[key];
+    // The lowest of the runs: an audit that fails once is a fault of the page.
+    const worst = Math.min(...runs.map((a) => a.a11y));
+    const failed = [...new Set(runs.flatMap((a) => a.a11yFailed))];
+    rows.push(
+      row({
+        section: 5,
+        measure: `Lighthouse accessibility, ${label}`,
+        db: null,
+        figure: worst,
+        unit: 'score',
+        detail: failed.length > 0 ? `failed: ${failed.join('; ')}` : 'every audit passed',
+        goal: { op: '>=', target: 100 },
+        data: { scores: runs.map((a) => a.a11y), failed },
       }),
     );
   }
