@@ -40,6 +40,7 @@ export function BankRow({ label, value, copied, onCopy, last = false }: BankRowP
         accessibilityRole="button"
         accessibilityLabel={`Copy ${label}`}
         onPress={onCopy}
+        hitSlop={10}
         style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
       >
         <Feather

@@ -5,6 +5,7 @@ import type { Insights } from '@verdanza/contract';
 import { type StyleProp, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { colors, font, inr, radius, spacing } from '../theme';
 import { LineAreaChart } from './LineAreaChart';
+import { FitText } from './FitText';
 
 /** The dashboard's side insets (24 a side) plus the card's own (16 a side). */
 const CHART_INSET = 80;
@@ -40,9 +41,7 @@ export function InsightsCard({ data, style }: InsightsCardProps) {
       <View style={styles.header}>
         <View style={styles.headline}>
           <Text style={styles.caption}>Returns Growth</Text>
-          <Text testID="insights-total" style={styles.total}>
-            +{inr(data.total_returns)}
-          </Text>
+          <FitText testID="insights-total" style={styles.total} text={`+${inr(data.total_returns)}`} />
         </View>
         <View style={styles.badge}>
           <Feather name="trending-up" size={14} color={colors.success} />
@@ -102,7 +101,7 @@ const styles = StyleSheet.create({
     padding: spacing.lg,
   },
   header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
-  headline: { flexShrink: 1 },
+  headline: { flex: 1, marginRight: spacing.sm },
   caption: { fontSize: font.sm, color: colors.onSurfaceTertiary },
   total: { fontSize: font.xxl, fontWeight: '800', color: colors.success, marginTop: 2 },
   badge: {

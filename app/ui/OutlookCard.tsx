@@ -12,6 +12,7 @@ import { Card } from './Card';
 import { IconAction } from './IconAction';
 import { saveTextFile } from './share';
 import { StackedBars } from './StackedBars';
+import { FitText } from './FitText';
 
 /** The list's side insets (24 a side) plus the card's own (16 a side). */
 const CHART_INSET = 80;
@@ -127,9 +128,7 @@ function Figure({
   return (
     <View style={styles.figure}>
       <Text style={styles.figureLabel}>{label}</Text>
-      <Text testID={testID} style={styles.figureValue}>
-        {value}
-      </Text>
+      <FitText testID={testID} style={styles.figureValue} text={value} />
       {note ? <Text style={styles.muted}>{note}</Text> : null}
     </View>
   );
@@ -148,7 +147,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: spacing.md, gap: spacing.sm },
   title: { fontSize: font.lg, fontWeight: 'bold', color: colors.onSurface },
   figures: { flexDirection: 'row', gap: spacing.sm },
-  figure: { flex: 1 },
+  figure: { flex: 1, marginRight: spacing.sm },
   figureLabel: { fontSize: font.sm, color: colors.muted },
   figureValue: { fontSize: font.base, fontWeight: 'bold', color: colors.onSurface, marginTop: 2 },
   muted: { fontSize: font.sm, color: colors.muted },

@@ -4,6 +4,7 @@ import Feather from '@expo/vector-icons/Feather';
 import type { Plan } from '@verdanza/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, font, inr, radius, spacing } from '../theme';
+import { FitText } from './FitText';
 
 /** A percentage or count as its shortest decimal text: 2 → "2", 2.5 → "2.5". */
 export const plain = (n: number | null | undefined) => String(n ?? 0);
@@ -54,7 +55,7 @@ function Term({ caption, value }: { caption: string; value: string }) {
   return (
     <View style={styles.term}>
       <Text style={styles.termCaption}>{caption}</Text>
-      <Text style={styles.termValue}>{value}</Text>
+      <FitText style={styles.termValue} text={value} />
     </View>
   );
 }
@@ -80,7 +81,7 @@ export function PlanMiniCard({ plan, onPress }: { plan: PlanCardPiece; onPress: 
         <Feather name="lock" size={12} color={MINI_SOFT} />
         <Text style={styles.miniSoft}>{plain(plan.lockin_months)} mo lock-in</Text>
       </View>
-      <Text style={styles.miniMin}>Min {inr(plan.min_amount)}</Text>
+      <FitText style={styles.miniMin} text={`Min ${inr(plan.min_amount)}`} />
     </Pressable>
   );
 }
@@ -124,7 +125,7 @@ const styles = StyleSheet.create({
   rateWord: { fontSize: font.sm, color: colors.onBrandTertiary },
   divider: { height: 1, backgroundColor: colors.divider, marginVertical: spacing.md },
   terms: { flexDirection: 'row' },
-  term: { flex: 1 },
+  term: { flex: 1, marginRight: spacing.sm },
   termCaption: { fontSize: font.sm, color: colors.muted },
   termValue: { fontSize: font.base, fontWeight: 'bold', color: colors.onSurface, marginTop: 2 },
   cta: {

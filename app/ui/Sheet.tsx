@@ -74,6 +74,7 @@ export function Sheet({ visible, title, onClose, children, testID }: SheetProps)
               accessibilityRole="button"
               accessibilityLabel="Close"
               onPress={onClose}
+              hitSlop={10}
               style={styles.close}
             >
               <Feather name="x" size={24} color={colors.onSurface} />

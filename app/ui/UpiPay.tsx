@@ -54,6 +54,7 @@ export function UpiPay({ link, amountText }: UpiPayProps) {
             accessibilityRole="button"
             accessibilityLabel="Copy UPI payment link"
             onPress={copy}
+            hitSlop={10}
             style={styles.copy}
           >
             <Feather

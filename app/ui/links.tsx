@@ -22,6 +22,7 @@ export function TextLink({
       accessibilityRole="link"
       accessibilityLabel={`${lead ?? ''}${action}`}
       onPress={onPress}
+      hitSlop={8}
       style={[styles.link, style]}
     >
       <Text style={styles.lead}>
@@ -40,6 +41,7 @@ export function BackButton({ onPress, testID }: { onPress: () => void; testID: s
       accessibilityRole="button"
       accessibilityLabel="Back"
       onPress={onPress}
+      hitSlop={12}
       style={styles.back}
     >
       <Feather name="arrow-left" size={24} color={colors.onSurface} />

@@ -217,6 +217,7 @@ function SectionHead({ title, link }: { title: string; link?: { testID: string; 
           accessibilityRole="link"
           accessibilityLabel={`See all ${title}`}
           onPress={link.onPress}
+          hitSlop={8}
           style={styles.seeAllTarget}
         >
           <Text style={styles.seeAll}>See all</Text>

@@ -13,6 +13,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { StatusPill } from '../../ui/StatusPill';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { Unreachable } from '../../ui/Unreachable';
+import { FitText } from '../../ui/FitText';
 
 export default function MyInvestments() {
   const [investments, setInvestments] = useState<Investment[]>([]);
@@ -76,7 +77,7 @@ function Column({ caption, value, credit = false }: { caption: string; value: st
   return (
     <View style={styles.column}>
       <Text style={styles.caption}>{caption}</Text>
-      <Text style={[styles.value, credit && styles.credit]}>{value}</Text>
+      <FitText style={[styles.value, credit && styles.credit]} text={value} />
     </View>
   );
 }
@@ -145,7 +146,7 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontSize: font.lg, fontWeight: 'bold', color: colors.onSurface },
   date: { fontSize: font.sm, color: colors.muted, marginTop: spacing.xs },
   columns: { flexDirection: 'row', marginTop: spacing.md },
-  column: { flex: 1 },
+  column: { flex: 1, marginRight: spacing.sm },
   caption: { fontSize: font.sm, color: colors.muted },
   value: { fontSize: font.base, fontWeight: 'bold', color: colors.onSurface, marginTop: 2 },
   credit: { color: colors.success },

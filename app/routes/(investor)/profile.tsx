@@ -25,6 +25,7 @@ import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useInertBehind } from '../../ui/useInertBehind';
 import { WhatsAppSupport } from '../../ui/WhatsAppSupport';
 import { Unreachable } from '../../ui/Unreachable';
+import { FitText } from '../../ui/FitText';
 
 type IconName = ComponentProps<typeof Feather>['name'];
 type LinkPath = '/(investor)/withdraw' | '/(investor)/refer' | '/(investor)/my-investments';
@@ -56,7 +57,9 @@ function WithdrawalCard({ item }: { item: Withdrawal }) {
   return (
     <Card testID={`withdrawal-${item.id}`} style={styles.withdrawal}>
       <View style={styles.withdrawalTop}>
-        <Text style={styles.withdrawalAmount}>{inr(item.amount)}</Text>
+        <View style={styles.withdrawalAmountBox}>
+          <FitText style={styles.withdrawalAmount} text={inr(item.amount)} />
+        </View>
         <StatusPill status={item.status} />
       </View>
       <Text style={styles.bankLine}>{maskedBankLine(item.bank_name, item.account_number)}</Text>
@@ -163,6 +166,7 @@ export default function Profile() {
         testID="delete-account-button"
         accessibilityRole="button"
         onPress={() => setDialogOpen(true)}
+        hitSlop={8}
         style={styles.deleteLink}
       >
         <Feather name="trash-2" size={16} color={colors.error} />
@@ -275,6 +279,7 @@ const styles = StyleSheet.create({
   },
   withdrawal: { marginBottom: spacing.md },
   withdrawalTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  withdrawalAmountBox: { flex: 1, marginRight: spacing.md },
   withdrawalAmount: { fontSize: font.xl, fontWeight: 'bold', color: colors.onSurface },
   bankLine: { fontSize: font.base, color: colors.onSurfaceTertiary, marginTop: spacing.sm },
   requested: { fontSize: font.sm, color: colors.muted, marginTop: spacing.xs },

@@ -15,6 +15,7 @@ import { BackHeader } from '../../ui/BackHeader';
 import { copyText, shareMessage } from '../../ui/share';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { Unreachable } from '../../ui/Unreachable';
+import { FitText } from '../../ui/FitText';
 
 /** How long the copy button reads "Copied". */
 const COPIED_MS = 1500;
@@ -41,7 +42,9 @@ function FriendCard({ friend, index }: { friend: ReferralFriend; index: number }
         <Text style={styles.friendJoined}>Joined {fmtDate(friend.joined)}</Text>
       </View>
       {earned > 0 ? (
-        <Text style={styles.friendEarned}>+{inr(earned)}</Text>
+        <View style={styles.friendEarnedBox}>
+          <FitText style={styles.friendEarned} text={`+${inr(earned)}`} />
+        </View>
       ) : (
         <View style={styles.notInvested}>
           <Text style={styles.notInvestedText}>Not invested</Text>
@@ -118,7 +121,11 @@ export default function ReferScreen() {
       <View style={styles.stats}>
         <Card testID="refer-earned" style={styles.stat}>
           <Text style={styles.statLabel}>Total Earned</Text>
-          <Text style={[styles.statValue, { color: colors.success }]}>+{inr(summary?.total_earned)}</Text>
+          <FitText
+            testID="refer-earned-amount"
+            style={[styles.statValue, { color: colors.success }]}
+            text={`+${inr(summary?.total_earned)}`}
+          />
         </Card>
         <Card testID="refer-friends" style={styles.stat}>
           <Text style={styles.statLabel}>Friends Joined</Text>
@@ -244,6 +251,7 @@ const styles = StyleSheet.create({
   friendTexts: { flex: 1, marginHorizontal: spacing.md },
   friendName: { fontSize: font.base, fontWeight: 'bold', color: colors.onSurface },
   friendJoined: { fontSize: font.sm, color: colors.muted, marginTop: 2 },
+  friendEarnedBox: { maxWidth: '45%', marginLeft: spacing.sm },
   friendEarned: { fontSize: font.base, fontWeight: 'bold', color: colors.success },
   notInvested: {
     backgroundColor: colors.surfaceTertiary,

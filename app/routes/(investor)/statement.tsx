@@ -5,6 +5,7 @@ import { type ComponentProps, memo, useCallback, useRef, useState } from 'react'
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../service/api';
 import { colors, fmtDate, font, inr, radius, spacing } from '../../theme';
+import { FitText } from '../../ui/FitText';
 import { statementAmount, toneColor } from '../../ui/displayRules';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { ScreenHeader } from '../../ui/ScreenHeader';
@@ -61,16 +62,16 @@ const Row = memo(function Row({ entry }: { entry: StatementEntry }) {
         </Text>
       </View>
       <View style={styles.right}>
-        <Text
+        <FitText
           testID="statement-amount"
-          numberOfLines={1}
-          style={[styles.amount, { color: toneColor[amount.tone] }]}
-        >
-          {amount.text}
-        </Text>
-        <Text style={styles.balance} numberOfLines={1}>
-          Bal {inr(entry.balance)}
-        </Text>
+          style={[styles.amount, styles.end, { color: toneColor[amount.tone] }]}
+          text={amount.text}
+        />
+        <FitText
+          testID="statement-balance"
+          style={[styles.balance, styles.end]}
+          text={`Bal ${inr(entry.balance)}`}
+        />
       </View>
     </View>
   );
@@ -191,6 +192,7 @@ const styles = StyleSheet.create({
   date: { fontSize: font.sm, lineHeight: 16, color: colors.muted, marginTop: 2 },
   right: { alignItems: 'flex-end', maxWidth: '42%' },
   amount: { fontSize: font.lg, fontWeight: 'bold' },
+  end: { textAlign: 'right' },
   balance: { fontSize: font.sm, color: colors.muted, marginTop: 2 },
   more: { paddingVertical: spacing.md },
 });

@@ -21,6 +21,7 @@ import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 import { Unreachable } from '../../ui/Unreachable';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
+import { FitText } from '../../ui/FitText';
 
 type SegmentKey = 'deposits' | 'withdrawals' | 'ended';
 
@@ -270,7 +271,7 @@ function DepositCard({
   const proof = proofUri(inv.proof_image);
   return (
     <Card testID={`deposit-${inv.id}`} style={styles.card}>
-      <Text style={styles.amount}>{inr(inv.amount)}</Text>
+      <FitText style={styles.amount} text={inr(inv.amount)} />
       <Text style={styles.plan}>{inv.plan_snapshot?.name}</Text>
       <View style={styles.box}>
         <Investor item={inv} />
@@ -327,7 +328,7 @@ function WithdrawalCard({
 }) {
   return (
     <Card testID={`withdrawal-req-${w.id}`} style={styles.card}>
-      <Text style={styles.amount}>{inr(w.amount)}</Text>
+      <FitText style={styles.amount} text={inr(w.amount)} />
       <View style={styles.box}>
         <Investor item={w} />
         <Detail label="Holder:" value={w.account_holder} />
@@ -367,7 +368,7 @@ function EndedCard({
     <Card testID={`ended-inv-${inv.id}`} style={styles.card}>
       <View style={styles.topRow}>
         <View style={styles.grow}>
-          <Text style={styles.amount}>{inr(inv.amount)}</Text>
+          <FitText style={styles.amount} text={inr(inv.amount)} />
           <Text style={styles.plan}>{inv.plan_snapshot?.name}</Text>
         </View>
         <View style={styles.endedPill}>

@@ -18,6 +18,7 @@ import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 import { Unreachable } from '../../ui/Unreachable';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
+import { FitText } from '../../ui/FitText';
 
 /**
  * Assets under management: the money held for the investors now, added in whole paise so that no
@@ -147,17 +148,22 @@ function InvestorCard({
       <View style={styles.figures}>
         <View style={styles.figure}>
           <Text style={styles.figureLabel}>Holds</Text>
-          <Text testID={`investor-holds-${account.id}`} style={styles.figureValue}>
-            {inr(account.total_value)}
-          </Text>
+          <FitText
+            testID={`investor-holds-${account.id}`}
+            style={styles.figureValue}
+            text={inr(account.total_value)}
+          />
         </View>
         <View style={styles.figure}>
           <Text style={styles.figureLabel}>Invested</Text>
-          <Text style={styles.figureValue}>{inr(account.total_invested)}</Text>
+          <FitText style={styles.figureValue} text={inr(account.total_invested)} />
         </View>
         <View style={styles.figure}>
           <Text style={styles.figureLabel}>Returns</Text>
-          <Text style={[styles.figureValue, { color: colors.success }]}>+{inr(account.total_returns)}</Text>
+          <FitText
+            style={[styles.figureValue, { color: colors.success }]}
+            text={`+${inr(account.total_returns)}`}
+          />
         </View>
       </View>
       <View style={styles.divider} />
@@ -203,7 +209,7 @@ const styles = StyleSheet.create({
   joined: { fontSize: font.sm, color: colors.muted, marginTop: 2 },
   divider: { height: 1, backgroundColor: colors.divider, marginVertical: spacing.md },
   figures: { flexDirection: 'row' },
-  figure: { flex: 1 },
+  figure: { flex: 1, marginRight: spacing.sm },
   figureLabel: { fontSize: font.sm, color: colors.muted },
   figureValue: { fontSize: font.lg, fontWeight: 'bold', color: colors.onSurface, marginTop: 2 },
   delete: { alignSelf: 'center' },

@@ -24,6 +24,7 @@ import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 import { useFieldChain } from '../../ui/useFieldChain';
 import { Unreachable } from '../../ui/Unreachable';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
+import { FitText } from '../../ui/FitText';
 
 const ENDED_BG = '#E7EDF7';
 
@@ -340,9 +341,7 @@ function PlanCard({
       <Text style={styles.terms}>
         {plainDecimal(plan.monthly_return_pct)}%/mo · {plainDecimal(plan.lockin_months)} mo lock-in
       </Text>
-      <Text style={styles.range}>
-        {inr(plan.min_amount)} – {inr(plan.max_amount)}
-      </Text>
+      <FitText style={styles.range} text={`${inr(plan.min_amount)} – ${inr(plan.max_amount)}`} />
       <View style={styles.divider} />
       {plan.ended ? (
         <View style={styles.endedNote}>

@@ -15,6 +15,7 @@ import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { Unreachable } from '../../ui/Unreachable';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
+import { FitText } from '../../ui/FitText';
 
 export default function AdminReferralsScreen() {
   const insets = useSafeAreaInsets();
@@ -51,9 +52,11 @@ export default function AdminReferralsScreen() {
               <View style={styles.heads}>
                 <Card style={styles.head}>
                   <Text style={styles.headLabel}>Total Bonus Paid</Text>
-                  <Text testID="referrals-total" style={[styles.headValue, { color: colors.success }]}>
-                    +{inr(report?.total_bonus ?? 0)}
-                  </Text>
+                  <FitText
+                    testID="referrals-total"
+                    style={[styles.headValue, { color: colors.success }]}
+                    text={`+${inr(report?.total_bonus ?? 0)}`}
+                  />
                 </Card>
                 <Card style={styles.head}>
                   <Text style={styles.headLabel}>Referrals</Text>
@@ -93,7 +96,9 @@ function BonusCard({ bonus }: { bonus: ReferralBonus }) {
           <Text style={styles.referrer}>{bonus.referrer_name}</Text>
           <Text style={styles.email}>{bonus.referrer_email}</Text>
         </View>
-        <Text style={styles.bonus}>+{inr(bonus.bonus)}</Text>
+        <View style={styles.bonusBox}>
+          <FitText style={styles.bonus} text={`+${inr(bonus.bonus)}`} />
+        </View>
       </View>
       <View style={styles.referredRow}>
         <Feather name="arrow-down-right" size={14} color={colors.muted} />
@@ -127,7 +132,8 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   referrer: { fontSize: font.lg, fontWeight: 'bold', color: colors.onSurface },
   email: { fontSize: font.sm, color: colors.muted, marginTop: 2 },
-  bonus: { fontSize: font.lg, fontWeight: 'bold', color: colors.success, marginLeft: spacing.md },
+  bonusBox: { maxWidth: '45%', marginLeft: spacing.md },
+  bonus: { fontSize: font.lg, fontWeight: 'bold', color: colors.success },
   referredRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
   referred: { flex: 1, fontSize: font.base, color: colors.muted, marginLeft: spacing.xs },
   friend: { color: colors.onSurface, fontWeight: '600' },

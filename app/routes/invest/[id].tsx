@@ -25,6 +25,7 @@ import { UpiPay } from '../../ui/UpiPay';
 import { upiPayLink } from '../../ui/upi';
 import { Unreachable } from '../../ui/Unreachable';
 import { useFieldChain } from '../../ui/useFieldChain';
+import { FitText } from '../../ui/FitText';
 
 /** How long the copy tick shows. */
 const COPIED_MS = 1500;
@@ -231,6 +232,7 @@ export default function InvestDetail() {
             accessibilityRole="button"
             accessibilityLabel="Back"
             onPress={() => router.back()}
+            hitSlop={8}
             style={[styles.back, { top: insets.top + spacing.sm }]}
           >
             <Feather name="arrow-left" size={20} color="#FFFFFF" />
@@ -303,7 +305,6 @@ export default function InvestDetail() {
               value={shown(bank?.ifsc)}
               copied={copied === 'ifsc'}
               onCopy={() => copy(bank?.ifsc ?? '', 'ifsc')}
-              last={!upi}
             />
             {upi ? (
               <BankRow
@@ -353,6 +354,7 @@ export default function InvestDetail() {
                 accessibilityRole="button"
                 accessibilityLabel="Remove screenshot"
                 onPress={removeProof}
+                hitSlop={8}
                 style={styles.remove}
               >
                 <Feather name="x" size={16} color="#FFFFFF" />
@@ -395,7 +397,7 @@ function Term({ caption, value }: { caption: string; value: string }) {
   return (
     <View style={styles.term}>
       <Text style={styles.termCaption}>{caption}</Text>
-      <Text style={styles.termValue}>{value}</Text>
+      <FitText style={styles.termValue} text={value} />
     </View>
   );
 }
