@@ -401,6 +401,25 @@ describe('what an action tells the admin', () => {
     }
   });
 
+  test.each<[string, string, 'deposits' | 'withdrawals', string[]]>([
+    ['verify-deposit-d1', 'POST /admin/investments/d1/verify', 'deposits', ['reject-deposit-d1']],
+    ['reject-deposit-d1', 'POST /admin/investments/d1/reject', 'deposits', ['verify-deposit-d1']],
+    ['approve-withdrawal-w1', 'POST /admin/withdrawals/w1/approve', 'withdrawals', ['reject-withdrawal-w1']],
+    ['reject-withdrawal-w1', 'POST /admin/withdrawals/w1/reject', 'withdrawals', ['approve-withdrawal-w1']],
+  ])(
+    'while %s runs, it and its card’s other button are disabled; enabled again after a failure',
+    async (button, route, segment, others) => {
+      const { answer, hold } = await open(lists([investment('d1')], [withdrawal('w1')]));
+      answer({ [route]: { status: 503, body: { detail: 'Service unavailable' } } });
+      if (segment === 'withdrawals') await press('tab-withdrawals');
+      const release = hold(route);
+      await press(button);
+      for (const id of [button, ...others]) expect(screen.getByTestId(id)).toBeDisabled();
+      await release();
+      for (const id of [button, ...others]) expect(screen.getByTestId(id)).toBeEnabled();
+    },
+  );
+
   test('a double tap while the call runs is one call', async () => {
     const { answer, hold, sent } = await open(lists([investment('d1')]));
     answer({ 'POST /admin/investments/d1/verify': { body: { ok: true } } });

@@ -170,6 +170,27 @@ const PENDING = 'GET /admin/investments?status_filter=pending';
 const WITHDRAWALS = 'GET /admin/withdrawals?status_filter=pending';
 const ENDED = 'GET /admin/investments?status_filter=ended';
 
+const week = (i: number) => ({
+  from: new Date(Date.UTC(2026, 0, 26 + 7 * i)).toISOString(),
+  to: new Date(Date.UTC(2026, 0, 33 + 7 * i)).toISOString(),
+  returns: 0,
+  maturities: 0,
+  total: 0,
+  maturing_count: 0,
+});
+const outlook = {
+  as_of: '2026-01-26T00:00:00.000Z',
+  money_held: BIG(29),
+  pending_withdrawals: { count: 2, amount: BIG(30) },
+  active_investments: 4,
+  weeks: Array.from({ length: 12 }, (_, i) => week(i)),
+  horizons: [
+    { days: 30, returns: 0, maturities: BIG(31), total: BIG(31), maturing_count: 1 },
+    { days: 90, returns: 0, maturities: BIG(32), total: BIG(32), maturing_count: 1 },
+    { days: 365, returns: 0, maturities: BIG(33), total: BIG(33), maturing_count: 1 },
+  ],
+};
+
 describe('admin screens', () => {
   test('approvals: a deposit, a withdrawal and an ended investment', async () => {
     await startAdmin('/admin/dashboard', {
@@ -185,7 +206,7 @@ describe('admin screens', () => {
     expectFitted(plain(BIG(22)));
   });
 
-  test('investors: what one holds, invested and earned; the referral bonuses; the plans', async () => {
+  test('investors: what one holds, invested and earned, and the cash outlook', async () => {
     await startAdmin('/admin/investors', {
       'GET /admin/investors': {
         body: [
@@ -201,11 +222,15 @@ describe('admin screens', () => {
           },
         ],
       },
-      'GET /admin/outlook': { status: 500, body: {} },
+      'GET /admin/outlook': { body: outlook },
     });
     expectFitted(plain(BIG(25)));
     expectFitted(plain(BIG(23)));
     expectFitted(plus(BIG(24)));
+    // The cash outlook at the head of the list.
+    expectFitted(plain(BIG(29)));
+    expectFitted(plain(BIG(30)));
+    expectFitted(plain(BIG(31)));
   });
 
   test('referrals: the total paid and a bonus', async () => {

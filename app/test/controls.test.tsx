@@ -1,5 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
+import { StyleSheet } from 'react-native';
+import { colors } from '../theme';
 import { Button } from '../ui/Button';
 import { pillLook, StatusPill } from '../ui/StatusPill';
 
@@ -36,6 +38,17 @@ test.each<[string, string]>([
 ])('StatusPill %p reads %p', (status, label) => {
   render(<StatusPill status={status} />);
   expect(screen.getByText(label)).toBeTruthy();
+});
+
+test.each<[string, string, string]>([
+  ['paid', colors.brandTertiary, colors.success],
+  ['active', colors.brandTertiary, colors.success],
+  ['rejected', '#F5E1DE', colors.error],
+  ['Paid', colors.surfaceTertiary, colors.onSurfaceTertiary],
+])('StatusPill %p is drawn on %p in %p', (status, bg, fg) => {
+  render(<StatusPill testID="pill" status={status} />);
+  expect(StyleSheet.flatten(screen.getByTestId('pill').props.style).backgroundColor).toBe(bg);
+  expect(StyleSheet.flatten(screen.getByText(pillLook(status).label).props.style).color).toBe(fg);
 });
 
 test('unknown statuses use the neutral colours', () => {

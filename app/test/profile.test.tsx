@@ -1,7 +1,7 @@
 import type { Withdrawal } from '@verdanza/contract';
 import * as Haptics from 'expo-haptics';
 import { act, screen, within } from 'expo-router/testing-library';
-import { Modal } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { getToken } from '../service/api';
 import { colors } from '../theme';
 import { calls, type Reply, user } from './fixtures';
@@ -56,8 +56,9 @@ describe('withdrawal requests', () => {
     });
     const first = within(screen.getByTestId('withdrawal-w9'));
     expect(first.getByText('₹1,25,000.5')).toBeTruthy();
-    // A status the pill does not name shows as it came, on the neutral colours.
-    expect(first.getByText('Paid')).toBeTruthy();
+    // A paid request reads "Paid" in the success colours.
+    const paid = first.getByText('Paid');
+    expect(StyleSheet.flatten(paid.props.style).color).toBe(colors.success);
     expect(first.getByText('Requested 05 Mar 2025')).toBeTruthy();
     expect(within(screen.getByTestId('withdrawal-w2')).getByText('Pending')).toBeTruthy();
     expect(within(screen.getByTestId('withdrawal-w2')).getByText('SBI · ****2233')).toBeTruthy();
