@@ -32,6 +32,25 @@ export default async function globalSetup(): Promise<void> {
   });
   // Teardown stops it by its pid; this process may end before then.
   service.proc.unref();
+  // A platform that is set up: its deposit account saved (a journey of its own shows one without).
+  const login = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: adminEmail, password: adminPassword }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const saved = await fetch(`${service.url}/api/admin/bank-details`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      account_holder: 'Verdanza Capital',
+      bank_name: 'IDBI Bank',
+      account_number: '001234567890',
+      ifsc: 'IBKL0000066',
+      upi_id: '',
+    }),
+  });
+  if (!saved.ok) throw new Error(`saving the deposit account failed (${saved.status})`);
   const info: ServerInfo = { url: service.url, dataDir, pid: service.pid, adminEmail, adminPassword };
   writeFileSync(SERVER_FILE, JSON.stringify(info, null, 2));
   process.env.E2E_BASE_URL = service.url;

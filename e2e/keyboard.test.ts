@@ -1,5 +1,5 @@
 // The keyboard as a person uses it: Tab never reaches a control of another tab or of a screen
-// underneath, and Enter moves through a form and submits it from its last field.
+// underneath or under an open dialog, and Enter moves through a form and submits it from its last field.
 import { expect, type Page, test } from '@playwright/test';
 import { call, freshAddress, logIn, serverInfo, shown } from './harness';
 
@@ -103,4 +103,42 @@ test('Enter moves from the e-mail to the password and signs in from there', asyn
   await page.keyboard.type(server.adminPassword);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('admin-frame')).toBeVisible();
+});
+
+test('an open dialog leaves the screen under it out of use until it closes', async ({ page, request }) => {
+  const email = freshAddress('dialog');
+  await call(request, 'POST', '/auth/signup', undefined, {
+    email,
+    password: 'quiet-fern-41',
+    full_name: 'Dialog Walker',
+    referral_code: '',
+  });
+  await signInWith(page, await logIn(request, email, 'quiet-fern-41'));
+  await page.goto(`${server.url}/profile`);
+  await shown(page, 'delete-account-button').click();
+  await expect(page.getByTestId('confirm-delete')).toBeVisible();
+  await expect(page.locator('#root')).toHaveAttribute('inert', '');
+  await expect(page.locator('#root')).toHaveAttribute('aria-hidden', 'true');
+  const stops: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.closest('[data-testid="delete-dialog"]')
+          ? 'dialog'
+          : (el?.getAttribute('data-testid') ?? el?.tagName ?? '');
+      }),
+    );
+  }
+  expect(
+    stops.filter((s) => s !== 'dialog' && s !== 'BODY'),
+    JSON.stringify(stops),
+  ).toEqual([]);
+  expect(stops).toContain('dialog');
+
+  await page.getByTestId('cancel-delete').click();
+  await expect(page.getByTestId('confirm-delete')).toHaveCount(0);
+  await expect(page.locator('#root')).not.toHaveAttribute('inert', '');
+  await expect(page.locator('#root')).not.toHaveAttribute('aria-hidden', 'true');
 });

@@ -222,7 +222,8 @@ async function expectScreensAgree(page: Page, tag: string): Promise<Books> {
   const chart = home.getByTestId('insights-card');
   await expect(chart.getByTestId('insights-total')).toHaveText(`+${inr(b.insights.total_returns)}`);
   await expect(chart).toContainText(`${inr(b.insights.projected_monthly)}/mo est.`);
-  if (b.insights.series.every((point) => point.value === 0)) {
+  // A series of nothing but zeros shows the empty state in place of the chart.
+  if (b.insights.series.every((p) => p.value === 0)) {
     await expect(chart).toContainText('Your returns will appear here after your first month');
   } else {
     for (const point of b.insights.series) await expect(chart).toContainText(point.label);
@@ -661,6 +662,7 @@ test('after the payout every figure on every investor screen agrees with the ser
   expect(b.withdrawals.map((w) => [w.id, w.status])).toEqual([[withdrawalId, 'paid']]);
   expect(b.statement.map((e) => e.description)).toEqual([
     'Withdrawal to HDFC Bank',
+    // The capital and returns released from locked to available when the plan ended: no amount.
     `Plan ended · ${PLAN.name}`,
     `Final return · ${PLAN.name}`,
     `Month 1 return · ${PLAN.name}`,
