@@ -25,6 +25,8 @@ import { StatusPill } from '../../ui/StatusPill';
 import { FitText } from '../../ui/FitText';
 import { AmountPending, Unreachable } from '../../ui/Unreachable';
 import { useFocusLoad } from '../../ui/useFocusLoad';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 /** How many investments the home screen lists; the rest are under "See all". */
 const SHOWN_INVESTMENTS = 4;
@@ -32,6 +34,7 @@ const SHOWN_INVESTMENTS = 4;
 const AMBER = '#FBEFDD';
 
 export default function DashboardScreen() {
+  const insets = useSafeAreaInsets();
   const router = useRouter();
   const { dashboard, unreachable: summaryUnreachable, reload } = useDashboard();
   const [plans, setPlans] = useState<Plan[]>([]);
@@ -69,7 +72,7 @@ export default function DashboardScreen() {
     <ScrollView
       testID="dashboard-screen"
       style={styles.screen}
-      contentContainerStyle={styles.page}
+      contentContainerStyle={[styles.page, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
       showsVerticalScrollIndicator={false}
       refreshControl={
         <RefreshControl
@@ -265,7 +268,7 @@ function InvestmentCard({ investment: inv }: { investment: Investment }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   // Room at the end for the floating support button.
-  page: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: 96 },
+  page: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
   loadingText: { marginTop: spacing.md, fontSize: font.base, color: colors.onSurfaceTertiary },
   pressed: { opacity: 0.85 },

@@ -14,8 +14,11 @@ import { StatusPill } from '../../ui/StatusPill';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { Unreachable } from '../../ui/Unreachable';
 import { FitText } from '../../ui/FitText';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 export default function MyInvestments() {
+  const insets = useSafeAreaInsets();
   const [investments, setInvestments] = useState<Investment[]>([]);
   const { firstLoad, refreshing, refresh, unreachable, load } = useFocusLoad(async () => {
     setInvestments(await api.get<Investment[]>(paths.investmentsMine));
@@ -32,7 +35,10 @@ export default function MyInvestments() {
           data={investments}
           keyExtractor={(inv) => inv.id}
           renderItem={({ item }) => <InvestmentRow investment={item} />}
-          contentContainerStyle={investments.length === 0 ? styles.emptyList : styles.list}
+          contentContainerStyle={[
+            investments.length === 0 ? styles.emptyList : styles.list,
+            { paddingBottom: insets.bottom + FLOATING_ROOM },
+          ]}
           ListEmptyComponent={
             unreachable ? (
               <Unreachable onRetry={() => void load()} />
@@ -138,7 +144,7 @@ function MaturityChip({ investment: inv }: { investment: Investment }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   // Room at the end for the floating support button.
-  list: { paddingHorizontal: spacing.xl, paddingBottom: 96 },
+  list: { paddingHorizontal: spacing.xl },
   // The empty text sits in the middle of the space under the title.
   emptyList: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: spacing.xl },
   card: { marginBottom: spacing.md },

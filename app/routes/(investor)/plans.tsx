@@ -10,8 +10,11 @@ import { PlanCard } from '../../ui/PlanCard';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { Unreachable } from '../../ui/Unreachable';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 export default function PlansScreen() {
+  const insets = useSafeAreaInsets();
   const router = useRouter();
   const [plans, setPlans] = useState<Plan[]>([]);
   const { firstLoad, refreshing, refresh, unreachable, load } = useFocusLoad(async () => {
@@ -35,7 +38,10 @@ export default function PlansScreen() {
             />
           )}
           showsVerticalScrollIndicator={false}
-          contentContainerStyle={plans.length === 0 ? styles.emptyList : styles.list}
+          contentContainerStyle={[
+            plans.length === 0 ? styles.emptyList : styles.list,
+            { paddingBottom: insets.bottom + FLOATING_ROOM },
+          ]}
           ListEmptyComponent={
             unreachable ? (
               <Unreachable onRetry={() => void load()} />
@@ -60,7 +66,7 @@ export default function PlansScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   // Room at the end for the floating support button.
-  list: { paddingHorizontal: spacing.xl, paddingBottom: 96 },
+  list: { paddingHorizontal: spacing.xl },
   // The empty state sits in the middle of the space under the header.
   emptyList: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: spacing.xl },
 });

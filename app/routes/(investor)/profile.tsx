@@ -26,6 +26,8 @@ import { useInertBehind } from '../../ui/useInertBehind';
 import { WhatsAppSupport } from '../../ui/WhatsAppSupport';
 import { Unreachable } from '../../ui/Unreachable';
 import { FitText } from '../../ui/FitText';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 type IconName = ComponentProps<typeof Feather>['name'];
 type LinkPath = '/(investor)/withdraw' | '/(investor)/refer' | '/(investor)/my-investments';
@@ -49,9 +51,6 @@ const LINKS: { testID: string; icon: IconName; label: string; path: LinkPath }[]
 
 const DELETE_WARNING =
   'This permanently deletes your account and all data — investments, statements, withdrawals and referral history. This cannot be undone.';
-
-/** Room under the last control for the floating support button. */
-const LIST_BOTTOM = 104;
 
 function WithdrawalCard({ item }: { item: Withdrawal }) {
   return (
@@ -77,6 +76,7 @@ function NoWithdrawals() {
 }
 
 export default function Profile() {
+  const insets = useSafeAreaInsets();
   const router = useRouter();
   const { user, signOut, deleteAccount } = useAuth();
   const [withdrawals, setWithdrawals] = useState<Withdrawal[]>([]);
@@ -185,7 +185,7 @@ export default function Profile() {
         ListHeaderComponent={top}
         ListEmptyComponent={unreachable ? <Unreachable onRetry={() => void load()} /> : NoWithdrawals}
         ListFooterComponent={bottom}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
@@ -252,7 +252,7 @@ export default function Profile() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl, paddingBottom: LIST_BOTTOM },
+  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.xl },
   band: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.xl },
   avatar: {
     width: 64,

@@ -16,12 +16,11 @@ import { copyText, shareMessage } from '../../ui/share';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { Unreachable } from '../../ui/Unreachable';
 import { FitText } from '../../ui/FitText';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 /** How long the copy button reads "Copied". */
 const COPIED_MS = 1500;
-
-/** Room under the last card for the floating support button. */
-const LIST_BOTTOM = 104;
 
 const shareText = (code: string) =>
   `Join me on Verdanza and start growing your wealth! Use my referral code ${code} when you sign up.`;
@@ -65,6 +64,7 @@ function NoReferrals() {
 }
 
 export default function ReferScreen() {
+  const insets = useSafeAreaInsets();
   const router = useRouter();
   const [summary, setSummary] = useState<Summary | null>(null);
   const [copied, setCopied] = useState(false);
@@ -180,7 +180,7 @@ export default function ReferScreen() {
         renderItem={({ item, index }) => <FriendCard friend={item} index={index} />}
         ListHeaderComponent={unreachable ? undefined : top}
         ListEmptyComponent={unreachable ? <Unreachable onRetry={() => void load()} /> : NoReferrals}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
@@ -196,7 +196,7 @@ export default function ReferScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.sm, paddingBottom: LIST_BOTTOM },
+  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.sm },
   hero: { borderRadius: radius.lg, padding: spacing.xl },
   heroTitle: { color: '#FFFFFF', fontSize: font.xl, fontWeight: 'bold', marginTop: spacing.md },
   heroText: {

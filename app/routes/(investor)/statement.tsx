@@ -11,6 +11,8 @@ import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { Unreachable } from '../../ui/Unreachable';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
 type IconName = ComponentProps<typeof Feather>['name'];
 
@@ -31,9 +33,6 @@ const ROW_PITCH = ROW_HEIGHT + ROW_GAP;
 
 /** Entries asked for at a time: the first page on every load, and the next one near the end. */
 const STATEMENT_PAGE = 50;
-
-/** Room under the last row for the floating support button. */
-const LIST_BOTTOM = 104;
 
 const keyOf = (entry: StatementEntry, index: number) => (entry.id ? `e-${entry.id}` : `i-${index}`);
 const layoutOf = (_data: ArrayLike<StatementEntry> | null | undefined, index: number) => ({
@@ -87,6 +86,7 @@ const isPage = (p: unknown): p is StatementPage =>
   typeof p === 'object' && p !== null && Array.isArray((p as StatementPage).entries);
 
 export default function StatementScreen() {
+  const insets = useSafeAreaInsets();
   const [entries, setEntries] = useState<StatementEntry[]>([]);
   /** The cursor of the next older page; null when the last page is shown. */
   const [next, setNext] = useState<string | null>(null);
@@ -151,7 +151,7 @@ export default function StatementScreen() {
               <ActivityIndicator testID="statement-more" color={colors.brand} style={styles.more} />
             ) : undefined
           }
-          contentContainerStyle={styles.list}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
           refreshControl={
             <RefreshControl
               refreshing={refreshing}
@@ -168,7 +168,7 @@ export default function StatementScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, paddingBottom: LIST_BOTTOM, flexGrow: 1 },
+  list: { paddingHorizontal: spacing.xl, paddingTop: spacing.xs, flexGrow: 1 },
   row: {
     height: ROW_HEIGHT,
     marginBottom: ROW_GAP,
