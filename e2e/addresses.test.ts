@@ -1,7 +1,7 @@
 // Every screen has an address of its own: opened from a link or reloaded, it shows the same
 // screen for the role that owns it, and no call of the other role's screens goes out.
 import { expect, type Page, test } from '@playwright/test';
-import { call, freshAddress, logIn, serverInfo, shown } from './harness';
+import { call, freshAddress, logIn, openPlan, serverInfo, shown } from './harness';
 
 const server = serverInfo();
 const TOKEN_KEY = 'invest_auth_token';
@@ -65,9 +65,13 @@ test('an investor reloading any screen stays on it, and the admin addresses lead
     full_name: 'Reload Tester',
     referral_code: '',
   });
+  const admin = await logIn(request, server.adminEmail, server.adminPassword);
+  const plan = await openPlan(request, admin, `Reload ${Date.now().toString(36).slice(-5)}`);
   await signInWith(page, await logIn(request, email, 'plum-tree-42'));
   const failed = failedCalls(page);
-  for (const [address, screenId] of INVESTOR_SCREENS) await expectScreenAt(page, address, screenId, failed);
+  for (const [address, screenId] of [...INVESTOR_SCREENS, [`/invest/${plan}`, 'invest-amount'] as const]) {
+    await expectScreenAt(page, address, screenId, failed);
+  }
 
   await page.goto(`${server.url}/admin/plans`);
   await expect(shown(page, 'dashboard-screen')).toBeVisible();

@@ -91,29 +91,23 @@ describe('bank details', () => {
     }
   });
 
-  test('a load that answers after the admin started typing keeps what was typed', async () => {
-    let answer: (reply: Routes[string]) => void = () => {};
-    let held = false;
-    const routes: Routes = {
-      'GET /bank-details': () =>
-        held ? new Promise((resolve) => (answer = resolve as typeof answer)) : { body: BANK },
-    };
-    await open(routes);
-    held = true;
-    await press('admin-toptab-plans');
-    await press('admin-toptab-settings');
-    fill({ 'bank-holder': 'Typed Holder', 'bank-upi': '' });
-    await act(async () => answer({ body: { ...BANK, bank_name: 'Saved Bank' } }));
-    await settle();
-    expect(['bank-holder', 'bank-name', 'bank-upi'].map(value)).toEqual(['Typed Holder', 'Saved Bank', '']);
-  });
-
   test('edits are discarded when the screen gains focus again', async () => {
     await open();
     fill({ 'bank-name': 'Unsaved Bank' });
     await press('admin-toptab-plans');
     await press('admin-toptab-settings');
     expect(value('bank-name')).toBe(BANK.bank_name);
+  });
+
+  test('what is typed while the account loads is kept; the late answer fills the other fields', async () => {
+    const { hold, answer } = await open();
+    await press('admin-toptab-plans');
+    answer({ 'GET /bank-details': { body: { ...BANK, bank_name: 'Saved Bank' } } });
+    const release = hold('GET /bank-details');
+    await press('admin-toptab-settings');
+    fill({ 'bank-holder': 'Typed Holder', 'bank-upi': '' });
+    await release();
+    expect(['bank-holder', 'bank-name', 'bank-upi'].map(value)).toEqual(['Typed Holder', 'Saved Bank', '']);
   });
 });
 

@@ -4,17 +4,15 @@ import type { User } from '@verdanza/contract';
 export const BASE = 'http://localhost:8080/api';
 
 export type Reply = { status?: number; body?: unknown; raw?: string } | Error;
-/** A route answers at once, from a function of the request, or when a held promise settles. */
-export type Routes = Record<string, Reply | ((init: RequestInit) => Reply | Promise<Reply>)>;
+export type Routes = Record<string, Reply | ((init: RequestInit) => Reply)>;
 
 /** Installs a fetch that answers "METHOD /path" from `routes`; unknown paths get a 404. */
 export function stubFetch(routes: Routes = {}) {
   const fetchMock = jest.fn(async (url: string, init: RequestInit) => {
     const path = url.startsWith(BASE) ? url.slice(BASE.length) : url;
     const entry = routes[`${init?.method ?? 'GET'} ${path}`];
-    const reply = await (typeof entry === 'function'
-      ? entry(init)
-      : (entry ?? { status: 404, body: { detail: 'Not Found' } }));
+    const reply =
+      typeof entry === 'function' ? entry(init) : (entry ?? { status: 404, body: { detail: 'Not Found' } });
     if (reply instanceof Error) throw reply;
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
     const status = reply.status ?? 200;
