@@ -181,8 +181,8 @@ export async function buildWorld(
       proof_image: null,
     }),
   );
-  await pool(investments, 8, (inv) => api.call('POST', `/admin/investments/${inv.id}/verify`, admin, {}));
-  await api.call('POST', `/admin/plans/${settle.id}/end`, admin, {});
+  await pool(investments, 8, (inv) => api.call('POST', `/admin/investments/${inv.id}/verify`, admin));
+  await api.call('POST', `/admin/plans/${settle.id}/end`, admin);
   await service.stop();
 
   // 2. Straight into the tables, the service stopped.
