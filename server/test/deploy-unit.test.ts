@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { freePort } from '@verdanza/testkit';
+import { BUILT_NODE_FLAGS, freePort } from '@verdanza/testkit';
 import { scratchPostgres } from './fixtures/service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -97,7 +97,11 @@ describe('the systemd unit', () => {
     const stopSec = Number(one('TimeoutStopSec'));
     const [node, ...args] = one('ExecStart').split(/\s+/);
     assert.ok(path.isAbsolute(node) && path.basename(node) === 'node', 'ExecStart runs node itself');
-    assert.deepEqual(args, ['server/dist/main.js'], 'the built service, no npm or shell in between');
+    assert.deepEqual(
+      args,
+      [...BUILT_NODE_FLAGS, 'server/dist/main.js'],
+      'the built service as npm start runs it, no npm or shell in between',
+    );
 
     // This checkout stands in for the installed one, this node for the system's, the instance's
     // port for %i; the settings file is the example with a real database in it.

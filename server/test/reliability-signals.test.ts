@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { freePort } from '@verdanza/testkit';
+import { BUILT_NODE_FLAGS, freePort } from '@verdanza/testkit';
 import { PNG_1PX } from './fixtures/money.ts';
 import { ADMIN, call } from './fixtures/service.ts';
 
@@ -122,7 +122,11 @@ describe('npm start and signals', () => {
       const info = processInfo(pid);
       assert.equal(info.ppid, npm.pid, 'the service is npm start’s own child: no shell or npm in between');
       assert.equal(path.basename(info.argv[0] ?? ''), 'node');
-      assert.deepEqual(info.argv.slice(1), ['server/dist/main.js'], 'built JavaScript, no loader');
+      assert.deepEqual(
+        info.argv.slice(1),
+        [...BUILT_NODE_FLAGS, 'server/dist/main.js'],
+        'built JavaScript, no loader',
+      );
 
       process.kill(npm.pid as number, 'SIGTERM');
       const end = await Promise.race([ended, sleep(20_000).then(() => null)]);

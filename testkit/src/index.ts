@@ -1,4 +1,4 @@
 // What the server tests, the browser tests and the benchmarks share.
 export { freePort } from './net';
 export { png } from './png';
-export { type ServiceOptions, type ServiceProcess, startService } from './service';
+export { BUILT_NODE_FLAGS, type ServiceOptions, type ServiceProcess, startService } from './service';

@@ -77,13 +77,20 @@ function environment(o: ServiceOptions, port: number): NodeJS.ProcessEnv {
   return env;
 }
 
+/**
+ * The V8 flags the built service runs with, as `npm start` and the systemd unit give them: a young
+ * generation of 4 MB semi-spaces (Node's default lets it grow to 16 MB each, which left the idle
+ * service at two to three times the memory it needs after its start and every burst of requests).
+ */
+export const BUILT_NODE_FLAGS = ['--max-semi-space-size=4'];
+
 export async function startService(o: ServiceOptions): Promise<ServiceProcess> {
   const port = o.port ?? (await freePort());
   if (port === 0 && o.logFile) throw new Error('port 0 needs the output in memory: leave logFile out');
   const serverDir = o.serverDir ?? path.join(o.root, 'server');
   const main =
     o.from === 'build'
-      ? [path.join(serverDir, 'dist', 'main.js')]
+      ? [...BUILT_NODE_FLAGS, path.join(serverDir, 'dist', 'main.js')]
       : ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')];
 
   let kept = '';
