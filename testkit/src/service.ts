@@ -79,10 +79,10 @@ function environment(o: ServiceOptions, port: number): NodeJS.ProcessEnv {
 
 /**
  * The V8 flags the built service runs with, as `npm start` and the systemd unit give them: a young
- * generation of 4 MB semi-spaces (Node's default lets it grow to 16 MB each, which left the idle
+ * generation of 2 MB semi-spaces (Node's default lets it grow to 16 MB each, which left the idle
  * service at two to three times the memory it needs after its start and every burst of requests).
  */
-export const BUILT_NODE_FLAGS = ['--max-semi-space-size=4'];
+export const BUILT_NODE_FLAGS = ['--max-semi-space-size=2'];
 
 export async function startService(o: ServiceOptions): Promise<ServiceProcess> {
   const port = o.port ?? (await freePort());
