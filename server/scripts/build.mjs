@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the service into server/dist: one ES module bundle of src/main.ts with the shared contract
-// inlined (npm packages stay imports from node_modules), and the SQL migrations beside it. Plain
-// `node server/dist/main.js` then runs it: no TypeScript loader, one process.
+// and the npm packages inlined (but the few that read their own files, below), and the SQL
+// migrations beside it. Plain `node server/dist/main.js` then runs it: no TypeScript loader, one
+// process.
 import { cpSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -9,16 +10,23 @@ import { build } from 'esbuild';
 const serverDir = path.resolve(import.meta.dirname, '..');
 const dist = path.join(serverDir, 'dist');
 
-/** npm packages are loaded from node_modules at run time; only the workspace's own code is bundled. */
-const packagesOutside = {
-  name: 'packages-outside',
-  setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.path.startsWith('@verdanza/')) return undefined;
-      return { path: args.path, external: true };
-    });
-  },
-};
+/**
+ * npm packages that stay imports from node_modules: each reads files of its own package at run time
+ * (a native addon, the embedded database's WebAssembly and data files, the API explorer's pages,
+ * worker threads started from a file of the package). Everything else is bundled: one file to read
+ * and no module resolution at start, which halved the time to the first answer.
+ */
+const OUTSIDE = [
+  '@electric-sql/pglite',
+  '@node-rs/argon2',
+  '@fastify/swagger-ui',
+  'esbuild',
+  'pg-native',
+  'piscina',
+  'pino',
+  'thread-stream',
+  'tsx',
+];
 
 const started = Date.now();
 mkdirSync(dist, { recursive: true });
@@ -33,11 +41,16 @@ const result = await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
-  target: 'node20.19',
+  target: 'node24',
   sourcemap: 'linked',
   legalComments: 'none',
   logLevel: 'warning',
-  plugins: [packagesOutside],
+  external: OUTSIDE.flatMap((name) => [name, `${name}/*`]),
+  // Bundled CommonJS packages require Node's own modules (and the code ajv generates requires its
+  // runtime helpers) through this.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+  },
   write: false,
 });
 // Migrations first, then each file written beside its place and renamed over it: a service that
