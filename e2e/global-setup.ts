@@ -1,5 +1,5 @@
-// Builds the web app when needed, then starts the real service on a throwaway data dir and a
-// free port, and waits until it answers its health check.
+// Builds the web app when needed and the service, then starts the built service on a throwaway
+// data dir and a free port, and waits until it answers its health check.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +13,12 @@ export default async function globalSetup(): Promise<void> {
 
   const build = spawnSync('npm', ['run', 'build:web', '--workspace', 'app'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`the web build failed (exit ${build.status})`);
+  // The journeys meet the service as production runs it: the build of server/dist.
+  const serviceBuild = spawnSync(process.execPath, [path.join(ROOT, 'server', 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (serviceBuild.status !== 0) throw new Error(`the service build failed (exit ${serviceBuild.status})`);
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'verdanza-e2e-'));
   const adminEmail = 'admin@verdanza.test';
@@ -21,6 +27,7 @@ export default async function globalSetup(): Promise<void> {
   writeFileSync(log, '');
   const service = await startService({
     root: ROOT,
+    from: 'build',
     logFile: log,
     env: {
       DATA_DIR: dataDir,

@@ -195,6 +195,7 @@ export class Service {
     if (this.running) throw new Error('the service is already running');
     this.running = await startService({
       root: ROOT,
+      from: 'build',
       port: this.opts.port,
       logFile: this.opts.log,
       env: {
