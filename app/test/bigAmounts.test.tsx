@@ -8,7 +8,7 @@ import { inr } from '../theme';
 import { press, startAdmin } from './adminHelpers';
 import type { Routes } from './fixtures';
 import { openInvestor } from './investorScreens';
-import { bank, insights, investment, plan } from './records';
+import { bank, insights, investment, plan, withdrawal as baseWithdrawal } from './records';
 
 jest.setTimeout(30_000);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -42,23 +42,8 @@ function expectFitted(text: string) {
 const plain = (n: number) => inr(n);
 const plus = (n: number) => `+${inr(n)}`;
 
-function withdrawal(over: Partial<Withdrawal> = {}): Withdrawal {
-  return {
-    id: 'w1',
-    amount: 1500,
-    status: 'pending',
-    account_holder: 'Asha Rao',
-    bank_name: 'HDFC Bank',
-    account_number: '501000123456',
-    ifsc: 'HDFC0001234',
-    upi_id: '',
-    created_at: '2025-03-04T20:00:00Z',
-    decided_at: null,
-    user_name: 'Asha Rao',
-    user_email: 'asha@example.com',
-    ...over,
-  };
-}
+const withdrawal = (over: Partial<Withdrawal> = {}) =>
+  baseWithdrawal({ user_name: 'Asha Rao', user_email: 'asha@example.com', ...over });
 
 const bigPlan: Plan = plan({ min_amount: BIG(1), max_amount: BIG(2) });
 const bigInvestment: Investment = investment({ amount: BIG(3), accrued_return: BIG(4) });

@@ -1,4 +1,3 @@
-import type { Withdrawal } from '@verdanza/contract';
 import * as Haptics from 'expo-haptics';
 import { act, screen, within } from 'expo-router/testing-library';
 import { Modal, StyleSheet } from 'react-native';
@@ -6,25 +5,10 @@ import { getToken } from '../service/api';
 import { colors } from '../theme';
 import { calls, type Reply, user } from './fixtures';
 import { gate, openInvestor, press, settle, styleOf } from './investorScreens';
+import { withdrawal } from './records';
 
 // The first render of the router pays for loading every route; on a busy machine that takes seconds.
 jest.setTimeout(30_000);
-
-function withdrawal(fields: Partial<Withdrawal> = {}): Withdrawal {
-  return {
-    id: 'w1',
-    amount: 1500,
-    status: 'pending',
-    account_holder: 'Asha Rao',
-    bank_name: 'HDFC Bank',
-    account_number: '501000123456',
-    ifsc: 'HDFC0001234',
-    upi_id: '',
-    created_at: '2025-03-04T20:00:00Z',
-    decided_at: null,
-    ...fields,
-  };
-}
 
 async function openProfile(reply: Reply | (() => Reply) = { body: [] }, who = user('investor')) {
   return openInvestor(

@@ -1,5 +1,5 @@
 // Records shaped as the service sends them, for the investor screens' tests.
-import type { BankDetails, Insights, Investment, Plan } from '@verdanza/contract';
+import type { BankDetails, Insights, Investment, Plan, Withdrawal } from '@verdanza/contract';
 
 export function plan(over: Partial<Plan> = {}): Plan {
   return {
@@ -58,6 +58,23 @@ export function bank(over: Partial<BankDetails> = {}): BankDetails {
     account_number: '50200012345678',
     ifsc: 'HDFC0001234',
     upi_id: 'verdanza@hdfcbank',
+    ...over,
+  };
+}
+
+/** A withdrawal request of ₹1,500 as the investor's own list carries it (the admin's adds the investor). */
+export function withdrawal(over: Partial<Withdrawal> = {}): Withdrawal {
+  return {
+    id: 'w1',
+    amount: 1500,
+    status: 'pending',
+    account_holder: 'Asha Rao',
+    bank_name: 'HDFC Bank',
+    account_number: '501000123456',
+    ifsc: 'HDFC0001234',
+    upi_id: '',
+    created_at: '2025-03-04T20:00:00Z',
+    decided_at: null,
     ...over,
   };
 }
