@@ -167,6 +167,8 @@ export async function buildApp(
     // The service's own id for every request: a client's X-Request-Id is kept beside it, never
     // in its place (an audit entry's id is the service's word, not the caller's).
     genReqId: () => randomUUID(),
+    // One line per request, when its answer has gone (below), instead of the framework's two.
+    disableRequestLogging: true,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -192,6 +194,9 @@ export async function buildApp(
   app.decorateRequest('clientRequestId', null);
   app.addHook('onRequest', async (request) => {
     request.clientRequestId = clientRequestIdOf(request.headers['x-request-id']);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
   // The app sends "Content-Type: application/json" on every call, also on the actions that carry
   // no body (verify, end a plan, delete …): an empty JSON body is read as no body at all.

@@ -277,31 +277,35 @@ for (const kind of DB_KINDS) {
         for (const res of answers) assert.match(String(res.headers['x-request-id']), /^[0-9a-f-]{36}$/);
         assert.equal(answers[3].statusCode, 500);
         const lines = log.lines();
-        const incoming = (res: (typeof answers)[number]) =>
-          lines.find((l) => l.reqId === res.headers['x-request-id'] && l.msg === 'incoming request') as
-            | { req?: { clientRequestId?: string } }
-            | undefined;
-        assert.equal(incoming(answers[0])?.req?.clientRequestId, 'given-id-1');
-        assert.equal(incoming(answers[1])?.req?.clientRequestId, undefined);
+        // One line per request, written when its answer has gone: the request, its status, its time.
+        const completed = (res: (typeof answers)[number]) =>
+          lines.filter((l) => l.reqId === res.headers['x-request-id'] && l.msg === 'request completed') as {
+            req?: { clientRequestId?: string; url?: string };
+            res?: { statusCode?: number };
+            responseTime?: number;
+          }[];
         for (const res of answers) {
-          const id = String(res.headers['x-request-id']);
-          const mine = lines.filter((l) => l.reqId === id);
-          assert.ok(
-            mine.some((l) => l.msg === 'incoming request'),
-            `${id}: incoming`,
-          );
-          assert.ok(
-            mine.some((l) => l.msg === 'request completed'),
-            `${id}: completed`,
-          );
+          const mine = completed(res);
+          assert.equal(mine.length, 1, `${res.headers['x-request-id']}: one line`);
+          assert.equal(mine[0].res?.statusCode, res.statusCode);
+          assert.equal(typeof mine[0].responseTime, 'number');
         }
+        assert.equal(
+          lines.filter((l) => l.msg === 'incoming request').length,
+          0,
+          'no second line per request',
+        );
+        const line = (res: (typeof answers)[number]) => completed(res)[0];
+        assert.equal(line(answers[0])?.req?.clientRequestId, 'given-id-1');
+        assert.equal(line(answers[0])?.req?.url, '/api/health');
+        assert.equal(line(answers[1])?.req?.clientRequestId, undefined);
         const failed = lines.find((l) => l.msg === 'request failed');
         assert.equal(
           failed?.reqId,
           answers[3].headers['x-request-id'],
           'the failure is logged with its request id',
         );
-        assert.equal(incoming(answers[3])?.req?.clientRequestId, 'fails-1');
+        assert.equal(line(answers[3])?.req?.clientRequestId, 'fails-1');
         for (const l of lines.filter((x) => x.req || x.res || x.msg === 'request failed')) {
           assert.equal(typeof l.reqId, 'string', `a request line without an id: ${JSON.stringify(l)}`);
         }
