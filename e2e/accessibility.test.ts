@@ -28,7 +28,22 @@ test('the investor’s screens, the delete dialog and the invest screen', async 
     full_name: 'Axe Tester',
     referral_code: '',
   });
-  await signInWith(page, await logIn(request, email, 'plum-tree-42'));
+  const investor = await logIn(request, email, 'plum-tree-42');
+  // Screens with something on them: one investment active (its lock-in progress shown) and one
+  // waiting for verification.
+  for (const [amount, verified] of [
+    [30000, true],
+    [15000, false],
+  ] as const) {
+    const deposit = await call<{ id: string }>(request, 'POST', '/investments', investor, {
+      plan_id: plan.id,
+      amount,
+      payment_reference: `AXE${Date.now()}${amount}`,
+      proof_image: null,
+    });
+    if (verified) await call(request, 'POST', `/admin/investments/${deposit.id}/verify`, admin);
+  }
+  await signInWith(page, investor);
   const axe = recorder(page);
   for (const [address, id] of [
     ['/dashboard', 'dashboard-screen'],
@@ -42,6 +57,9 @@ test('the investor’s screens, the delete dialog and the invest screen', async 
   ]) {
     await page.goto(`${server.url}${address}`);
     await expect(shown(page, id)).toBeVisible();
+    if (address === '/dashboard' || address === '/my-investments') {
+      await expect(page.getByRole('progressbar').first()).toBeVisible();
+    }
     await axe.check(address);
   }
   // The invest screen with an amount in the plan's range: the estimate under the field.

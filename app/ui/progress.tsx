@@ -21,13 +21,25 @@ export function daysLeft(lockinMonths: number, daysActive: number): number {
   return Number.isFinite(d) ? Math.max(0, d) : 0;
 }
 
-/** A 6-point rounded track filled from the left to `percent` of its width (clipped past 100). */
-export function ProgressTrack({ percent, testID }: { percent: number; testID?: string }) {
+/**
+ * A 6-point rounded track filled from the left to `percent` of its width (clipped past 100), named
+ * for screen readers "Lock-in progress" (or `label`).
+ */
+export function ProgressTrack({
+  percent,
+  testID,
+  label = 'Lock-in progress',
+}: {
+  percent: number;
+  testID?: string;
+  label?: string;
+}) {
   return (
     <View
       testID={testID}
       style={styles.track}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: percent }}
     >
       <View
