@@ -94,8 +94,16 @@ function firstScreenChunks(entryJs) {
     const m = new RegExp(
       `"${esc(route)}":\\{enumerable:!0,get\\(\\)\\{return r\\(d\\[\\d+\\]\\)\\(d\\[(\\d+)\\]`,
     ).exec(code);
-    const file = m ? deps.paths?.[String(deps[m[1]])] : undefined;
-    if (typeof file === 'string' && /^\/_expo\/static\/js\/web\/[^/]+\.js$/.test(file)) chunks.push(file);
+    // A route's bundle, or (granular chunking) the list of its bundle and the shared ones it needs.
+    const found = m ? deps.paths?.[String(deps[m[1]])] : undefined;
+    for (const file of Array.isArray(found) ? found : [found]) {
+      if (
+        typeof file === 'string' &&
+        /^\/_expo\/static\/js\/web\/[^/]+\.js$/.test(file) &&
+        !chunks.includes(file)
+      )
+        chunks.push(file);
+    }
   }
   return chunks;
 }
