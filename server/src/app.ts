@@ -6,7 +6,12 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { API_PREFIX } from '@verdanza/contract/paths';
 import type { Clock } from './clock.ts';
 import type { Database } from './db/index.ts';
@@ -168,7 +173,7 @@ export async function buildApp(
     // in its place (an audit entry's id is the service's word, not the caller's).
     genReqId: () => randomUUID(),
     // One line per request, when its answer has gone (below), instead of the framework's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: {
       customOptions: {
         coerceTypes: false,
