@@ -141,6 +141,40 @@ for (const kind of DB_KINDS) {
       }
     });
 
+    test('whichever read comes first after a period ends, its answer already shows that return', async () => {
+      const t = await makeTestApp(kind);
+      try {
+        const { c, user } = await setUp(t);
+        const cents = (rupees: number) => Math.round(rupees * 100);
+        // [read, the returns its answer shows in paise] (the deposit is ₹10,000.33)
+        const reads: [string, (answer: Awaited<ReturnType<Client['get']>>) => number][] = [
+          ['/dashboard', ({ body }) => cents(body.total_returns)],
+          ['/insights', ({ body }) => cents(body.total_returns)],
+          ['/statement', ({ body }) => cents(body[0].balance) - 1_000_033],
+          ['/statement?limit=50', ({ body }) => cents(body.entries[0].balance) - 1_000_033],
+          ['/investments/mine', ({ body }) => cents(body[0].accrued_return)],
+          ['/statement.csv', ({ raw }) => (raw.match(/Month \d+ return/g) ?? []).length],
+        ];
+        for (const [i, [url, shown]] of reads.entries()) {
+          await advanceDays(t, 30, user);
+          const r = await c.get(url, { token: user.token });
+          assert.equal(r.status, 200, `${url}: ${r.raw.slice(0, 300)}`);
+          const posted = await t.database.db.execute(
+            sql`SELECT count(*)::int AS n, coalesce(sum(amount), 0)::text AS total FROM ledger_entries
+                 WHERE kind = 'return' AND user_id = ${user.id.toString()}::bigint`,
+          );
+          const row = (posted as unknown as { rows: { n: number; total: string }[] }).rows[0];
+          // This read posted the period that ended (nothing else ran) and shows the figures after it.
+          assert.equal(Number(row.n), i + 1, url);
+          const want = url.endsWith('.csv') ? i + 1 : Number(row.total);
+          assert.equal(shown(r), want, url);
+        }
+        await assertReconciled(t, user);
+      } finally {
+        await t.close();
+      }
+    });
+
     test('readers at the same moment post each period once', async () => {
       const t = await makeTestApp(kind);
       try {

@@ -399,10 +399,19 @@ const isDue = (row: AccountRow, now: Date) =>
 /**
  * The investor's figures as of `now`. When returns or maturities have fallen due they are posted
  * first, in short transactions of a bounded step each; otherwise (the common read) this is one
- * indexed row lookup.
+ * indexed row lookup, or none when the caller passes the row this request has already read
+ * (`read`: null when the investor had no account row yet). A row read earlier in the same
+ * request is as good as a new read: its due moment only moves when returns are posted, so when it
+ * says nothing is due by `now`, nothing is.
  */
-export async function currentAccount(database: Database, userId: bigint, now: Date): Promise<AccountRow> {
-  let row = await readAccount(database.db, userId);
+export async function currentAccount(
+  database: Database,
+  userId: bigint,
+  now: Date,
+  read?: AccountRow | null,
+): Promise<AccountRow> {
+  if (read && read.userId !== userId) throw new Error(`account ${read.userId} read for user ${userId}`);
+  let row = read === undefined ? await readAccount(database.db, userId) : (read ?? { userId, ...EMPTY });
   while (isDue(row, now)) {
     const step = await database.db.transaction(async (tx) => {
       await lockAccountRow(tx, userId);
@@ -415,8 +424,13 @@ export async function currentAccount(database: Database, userId: bigint, now: Da
 }
 
 /** Posts what has fallen due before a read of the investor's other records. */
-export async function catchUp(database: Database, userId: bigint, now: Date): Promise<void> {
-  await currentAccount(database, userId, now);
+export async function catchUp(
+  database: Database,
+  userId: bigint,
+  now: Date,
+  read?: AccountRow | null,
+): Promise<void> {
+  await currentAccount(database, userId, now, read);
 }
 
 /**

@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { findSession } from '../accounts/sessions.ts';
 import { hasTotp, TOTP_REQUIRED } from '../accounts/totp.ts';
 import type { UserRow } from '../db/schema.ts';
+import type { AccountRow } from '../ledger/schema.ts';
 import type { AppDeps } from '../app.ts';
 import { forbidden, unauthorized } from './errors.ts';
 
@@ -14,11 +15,22 @@ export type AuthRule = 'public' | 'user' | 'admin';
 declare module 'fastify' {
   interface FastifyContextConfig {
     auth?: AuthRule;
+    /**
+     * The route reads the caller's account figures: the session lookup reads the account row in
+     * the same statement (request.account), so the route's "is anything due?" check costs no
+     * round trip of its own.
+     */
+    readsAccount?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in user, set for 'user' and 'admin' routes (and 'public' ones when a token is sent). */
     user: UserRow | null;
     sessionId: bigint | null;
+    /**
+     * On a `readsAccount` route with a signed-in user: the user's account row as this request's
+     * session lookup read it (null when there is none yet); undefined on every other route.
+     */
+    account: AccountRow | null | undefined;
   }
 }
 
@@ -54,18 +66,21 @@ export const authPlugin = fp(async function auth(app: FastifyInstance, opts: { d
   };
   app.decorateRequest('user', null);
   app.decorateRequest('sessionId', null);
+  app.decorateRequest('account', undefined);
   // After the rate limits (route-level onRequest hooks), before the body is read: a flood of
   // requests with made-up tokens is limited before each one costs a session lookup.
   app.addHook('preParsing', async (request, _reply, payload) => {
     const routeUrl = request.routeOptions.url;
     if (routeUrl === undefined) return payload; // not found: the 404 handler answers
-    const rule = authRuleOf(routeUrl, request.routeOptions.config as { auth?: AuthRule });
+    const config = request.routeOptions.config as { auth?: AuthRule; readsAccount?: boolean };
+    const rule = authRuleOf(routeUrl, config);
     const token = bearer(request);
     if (token) {
-      const found = await findSession(database.db, token, clock.now(), idle);
+      const found = await findSession(database.db, token, clock.now(), idle, config.readsAccount === true);
       if (found) {
         request.user = found.user;
         request.sessionId = found.sessionId;
+        request.account = found.account;
       }
     }
     if (rule === 'public') return payload;
@@ -83,6 +98,15 @@ export const authPlugin = fp(async function auth(app: FastifyInstance, opts: { d
     return payload;
   });
 });
+
+/**
+ * The caller's account row as this request's session lookup read it (see `readsAccount`): for
+ * `currentAccount` / `catchUp`, which then only post what has fallen due since. Undefined when the
+ * route does not read it that way.
+ */
+export function accountRead(request: FastifyRequest): AccountRow | null | undefined {
+  return request.account;
+}
 
 /** The signed-in user of a 'user' or 'admin' route (the hook has already refused anyone else). */
 export function currentUser(request: FastifyRequest): UserRow {

@@ -19,7 +19,7 @@ import { adminInvestments, toInvestment } from '../investments/index.ts';
 import { catchUp, catchUpAll } from '../ledger/accounts.ts';
 import { statementInPages } from '../ledger/statement-page.ts';
 import { paiseToDecimal, rupeesToPaise } from '../money.ts';
-import { currentUser } from '../plugins/auth.ts';
+import { accountRead, currentUser } from '../plugins/auth.ts';
 import { adminWithdrawals, toWithdrawal } from '../withdrawals/index.ts';
 import { statusFilter } from './admin.ts';
 
@@ -166,11 +166,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     paths.statementCsv,
-    { config: { auth: 'user' }, schema: { response: failures } },
+    { config: { auth: 'user', readsAccount: true }, schema: { response: failures } },
     async (request, reply) => {
       const me = currentUser(request);
       const now = clock.now();
-      await catchUp(database, me.id, now);
+      await catchUp(database, me.id, now, accountRead(request));
       // Read a page at a time while the file goes out: a long history is never held whole.
       async function* entries() {
         for await (const page of statementInPages(db, me.id)) yield* page;

@@ -18,7 +18,7 @@ import { proofStoreFor } from '../investments/proof-store.ts';
 import { proofLinker, requestOrigin } from '../investments/proofs.ts';
 import { uploadPath } from '../investments/uploads.ts';
 import { catchUp } from '../ledger/accounts.ts';
-import { currentUser } from '../plugins/auth.ts';
+import { accountRead, currentUser } from '../plugins/auth.ts';
 import { conflict, forbidden } from '../plugins/errors.ts';
 import { writeOnce } from '../plugins/idempotency.ts';
 
@@ -82,13 +82,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     paths.investmentsMine,
     {
-      config: { auth: 'user' },
+      config: { auth: 'user', readsAccount: true },
       schema: { response: { 200: Type.Array(InvestmentSchema), '4xx': DetailSchema } },
     },
     async (request) => {
       const me = currentUser(request);
       const now = clock.now();
-      await catchUp(database, me.id, now);
+      await catchUp(database, me.id, now, accountRead(request));
       const link = await proofLinker(database, requestOrigin(request), now);
       const rows = await myInvestments(db, me.id);
       return rows.map((r) => toInvestment(r, now, link));

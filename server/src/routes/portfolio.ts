@@ -16,7 +16,7 @@ import { Type } from 'typebox';
 import { catchUp, currentAccount } from '../ledger/accounts.ts';
 import { insights, statement, toDashboard } from '../ledger/figures.ts';
 import { decodeCursor, statementPage } from '../ledger/statement-page.ts';
-import { currentUser } from '../plugins/auth.ts';
+import { accountRead, currentUser } from '../plugins/auth.ts';
 import { badRequest } from '../plugins/errors.ts';
 
 const asSchema = (s: object) => s as Record<string, unknown>;
@@ -28,19 +28,27 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     paths.dashboard,
-    { config: { auth: 'user' }, schema: { response: { 200: DashboardSummarySchema, ...failures } } },
+    {
+      config: { auth: 'user', readsAccount: true },
+      schema: { response: { 200: DashboardSummarySchema, ...failures } },
+    },
     async (request) => {
-      return toDashboard(await currentAccount(database, currentUser(request).id, clock.now()));
+      return toDashboard(
+        await currentAccount(database, currentUser(request).id, clock.now(), accountRead(request)),
+      );
     },
   );
 
   app.get(
     paths.insights,
-    { config: { auth: 'user' }, schema: { response: { 200: InsightsSchema, ...failures } } },
+    {
+      config: { auth: 'user', readsAccount: true },
+      schema: { response: { 200: InsightsSchema, ...failures } },
+    },
     async (request) => {
       const me = currentUser(request);
       const now = clock.now();
-      return insights(db, me.id, await currentAccount(database, me.id, now), now);
+      return insights(db, me.id, await currentAccount(database, me.id, now, accountRead(request)), now);
     },
   );
 
@@ -49,7 +57,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     paths.statement,
     {
-      config: { auth: 'user' },
+      config: { auth: 'user', readsAccount: true },
       schema: {
         querystring: StatementQuerySchema,
         response: { 200: Type.Union([StatementListSchema, StatementPageSchema]), ...failures },
@@ -63,7 +71,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest(`limit must be a whole number from 1 to ${STATEMENT_PAGE_MAX}`);
       }
       const cursor = before === undefined ? null : decodeCursor(before);
-      await catchUp(database, me.id, clock.now());
+      await catchUp(database, me.id, clock.now(), accountRead(request));
       // Each shape has its own compiled serializer: the union would make every answer be matched
       // against both shapes first. A serializer of the route's own sets no content type: say it.
       reply.type('application/json; charset=utf-8');

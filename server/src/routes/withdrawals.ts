@@ -4,7 +4,7 @@ import { paths } from '@verdanza/contract/paths';
 import { DetailSchema, WithdrawalBodySchema, WithdrawalSchema } from '@verdanza/contract/schemas';
 import { Type } from 'typebox';
 import { catchUp } from '../ledger/accounts.ts';
-import { currentUser } from '../plugins/auth.ts';
+import { accountRead, currentUser } from '../plugins/auth.ts';
 import { forbidden } from '../plugins/errors.ts';
 import { writeOnce } from '../plugins/idempotency.ts';
 import { checkWithdrawalBody, myWithdrawals, requestWithdrawal, toWithdrawal } from '../withdrawals/index.ts';
@@ -16,7 +16,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     paths.withdrawals,
     {
-      config: { auth: 'user' },
+      config: { auth: 'user', readsAccount: true },
       schema: { body: WithdrawalBodySchema, response: { 201: WithdrawalSchema, '4xx': DetailSchema } },
     },
     async (request, reply) => {
@@ -26,7 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const input = checkWithdrawalBody(request.body);
       const now = clock.now();
       // Due returns are posted in bounded steps first, not all inside the withdrawal's transaction.
-      await catchUp(database, me.id, now);
+      await catchUp(database, me.id, now, accountRead(request));
       return writeOnce(request, reply, 201, async (tx) =>
         toWithdrawal(await requestWithdrawal(tx, me.id, input, now)),
       );
