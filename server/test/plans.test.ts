@@ -63,6 +63,67 @@ for (const kind of DB_KINDS) {
       }
     });
 
+    test('every change to a plan shows in the very next list, for investors and for admins', async () => {
+      const t = await makeTestApp(kind);
+      try {
+        const c = client(t.app);
+        const now = t.clock.now();
+        const admin = await createUser(t.database, now, { role: 'admin' });
+        const user = await createUser(t.database, now);
+        const listed = async (token: string) =>
+          (await c.get('/plans', { token })).body.map(
+            (p: { name: string; monthly_return_pct: number; active: boolean; ended: boolean }) =>
+              `${p.name} ${p.monthly_return_pct}${p.active ? '' : ' off'}${p.ended ? ' ended' : ''}`,
+          );
+        let a = { id: '' };
+        let b = { id: '' };
+        // [change, the investor's list after it, the admin's]
+        const steps: [() => Promise<unknown>, string[], string[]][] = [
+          [async () => {}, [], []],
+          [async () => (a = await createPlan(c, admin, { name: 'A' })), ['A 2'], ['A 2']],
+          [
+            async () => {
+              t.clock.advanceMs(1000);
+              b = await createPlan(c, admin, { name: 'B' });
+            },
+            ['B 2', 'A 2'],
+            ['B 2', 'A 2'],
+          ],
+          [
+            () =>
+              c.put(`/admin/plans/${a.id}`, {
+                token: admin.token,
+                body: planBody({ name: 'A', monthly_return_pct: 3 }),
+              }),
+            ['B 2', 'A 3'],
+            ['B 2', 'A 3'],
+          ],
+          [
+            () =>
+              c.put(`/admin/plans/${b.id}`, {
+                token: admin.token,
+                body: planBody({ name: 'B', active: false }),
+              }),
+            ['A 3'],
+            ['B 2 off', 'A 3'],
+          ],
+          [
+            () => c.post(`/admin/plans/${a.id}/end`, { token: admin.token }),
+            [],
+            ['B 2 off', 'A 3 off ended'],
+          ],
+          [() => c.del(`/admin/plans/${b.id}`, { token: admin.token }), [], ['A 3 off ended']],
+        ];
+        for (const [i, [change, investor, forAdmin]] of steps.entries()) {
+          await change();
+          assert.deepEqual(await listed(user.token), investor, `investor, step ${i}`);
+          assert.deepEqual(await listed(admin.token), forAdmin, `admin, step ${i}`);
+        }
+      } finally {
+        await t.close();
+      }
+    });
+
     test('editing a plan changes new investments only', async () => {
       const t = await makeTestApp(kind);
       try {

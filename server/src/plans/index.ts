@@ -2,7 +2,7 @@
 // investments) and deleting one (hidden while investments remember it).
 import type { Plan, PlanBody } from '@verdanza/contract/schemas';
 import { and, desc, eq, isNull, sql } from 'drizzle-orm';
-import type { Executor, Tx } from '../db/index.ts';
+import type { Database, Executor, Tx } from '../db/index.ts';
 import { isTransaction, preparedPerDatabase } from '../db/prepared.ts';
 import { investments } from '../investments/schema.ts';
 import { afterSettling, lockPlanHoldersPage, settleInvestment } from '../ledger/accounts.ts';
@@ -95,6 +95,36 @@ export async function listPlans(ex: Executor, forAdmin: boolean): Promise<Plan[]
   return rows.map(toPlan);
 }
 
+// The catalogue as the embedded database last answered it. Only there: this process is the only
+// one on that database (its folder is locked), so every write to a plan goes through the functions
+// below, and each counts itself in `planWrites` before it writes. A list is kept only when no
+// write began while it was read; one that began later makes it old. (A write's transaction holds
+// the embedded database to itself until it ends, so a list read after the count moved sees the
+// write's outcome.) On PostgreSQL other instances write plans too: the list is read every time.
+let planWrites = 0;
+const noteWrite = () => {
+  planWrites++;
+};
+const catalogues = new WeakMap<Database, { writes: number; investor?: Plan[]; admin?: Plan[] }>();
+
+/** The plan list of an investor or an admin (listPlans), on the embedded database from memory. */
+export async function planCatalogue(database: Database, forAdmin: boolean): Promise<Plan[]> {
+  if (database.kind !== 'pglite') return listPlans(database.db, forAdmin);
+  const key = forAdmin ? 'admin' : 'investor';
+  const writes = planWrites;
+  const kept = catalogues.get(database);
+  const hit = kept?.writes === writes ? kept[key] : undefined;
+  // Only ever serialised into an answer, never changed: the kept list itself is handed out.
+  if (hit) return hit;
+  const list = await listPlans(database.db, forAdmin);
+  if (planWrites === writes) {
+    const entry = kept?.writes === writes ? kept : { writes };
+    entry[key] = list;
+    catalogues.set(database, entry);
+  }
+  return list;
+}
+
 /** The plan, locked for the rest of the transaction, or null (deleted plans count as none). */
 export async function lockPlanOrNull(
   tx: Tx,
@@ -112,6 +142,7 @@ export async function lockPlan(tx: Tx, id: bigint | null): Promise<PlanRow> {
 }
 
 export async function createPlan(tx: Tx, input: PlanInput, now: Date): Promise<PlanRow> {
+  noteWrite();
   const [row] = await tx
     .insert(plans)
     .values({ ...input, createdAt: now, updatedAt: now })
@@ -128,6 +159,7 @@ export async function updatePlan(
 ): Promise<{ before: PlanRow; after: PlanRow }> {
   const before = await lockPlan(tx, id);
   if (before.endedAt) throw conflict('This plan has ended and can no longer be edited');
+  noteWrite();
   const [after] = await tx
     .update(plans)
     .set({ ...input, updatedAt: now })
@@ -148,6 +180,7 @@ export async function endPlan(
 ): Promise<{ before: PlanRow; after: PlanRow; settled: number }> {
   const before = await lockPlan(tx, id);
   if (before.endedAt) throw conflict('This plan has already ended');
+  noteWrite();
   // With the plan locked no investment of it can become active meanwhile (verify takes the plan's
   // lock first), so the investors found page by page are all of them. Pages go in ascending user
   // id, the one order every transaction locks accounts in.
@@ -187,6 +220,7 @@ export async function deletePlan(tx: Tx, id: bigint | null, now: Date): Promise<
       'This plan still has pending or active investments: reject its pending deposits and end it before deleting it',
     );
   }
+  noteWrite();
   if ((use?.all ?? 0) === 0) {
     await tx.delete(plans).where(eq(plans.id, before.id));
   } else {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '@verdanza/contract/paths';
 import { DetailSchema, PlanSchema } from '@verdanza/contract/schemas';
 import { Type } from 'typebox';
-import { listPlans } from '../plans/index.ts';
+import { planCatalogue } from '../plans/index.ts';
 import { currentUser } from '../plugins/auth.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,7 +15,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'user' },
       schema: { response: { 200: Type.Array(PlanSchema), '4xx': DetailSchema } },
     },
-    async (request) => listPlans(database.db, currentUser(request).role === 'admin'),
+    async (request) => planCatalogue(database, currentUser(request).role === 'admin'),
   );
 };
 export default routes;
