@@ -66,7 +66,9 @@ const BALANCE_KINDS = sql`('deposit', 'return', 'referral_bonus', 'withdrawal_pa
 /**
  * `limit` entries of the statement older than `before` (the newest when null), newest first, and
  * the cursor of the next page. One SQL statement, so the page and its balances come from one
- * snapshot.
+ * snapshot. (The bank and the friend's name are looked up per row, by primary key, rather than
+ * joined: with fewer tables to order, PostgreSQL plans the statement in half the time, and the
+ * planning took longer than running it.)
  */
 export async function statementPage(
   ex: Executor,
@@ -87,12 +89,12 @@ export async function statementPage(
       (SELECT 'entry-' || e.id AS id, e.kind AS source, e.amount, e.effective_at AS at,
               e.effective_at::text AS at_key, 0 AS src, e.id AS seq,
               i.plan_name, e.period, (i.status = 'ended' AND e.period > i.posted_periods) AS final_period,
-              i.end_reason, w.bank_name, fu.full_name AS friend_name
+              i.end_reason,
+              (SELECT w.bank_name FROM withdrawals w WHERE w.id = e.withdrawal_id) AS bank_name,
+              (SELECT fu.full_name FROM referral_bonuses b JOIN users fu ON fu.id = b.referred_id
+                WHERE b.id = e.bonus_id) AS friend_name
          FROM ledger_entries e
          LEFT JOIN investments i ON i.id = e.investment_id
-         LEFT JOIN withdrawals w ON w.id = e.withdrawal_id
-         LEFT JOIN referral_bonuses b ON b.id = e.bonus_id
-         LEFT JOIN users fu ON fu.id = b.referred_id
         WHERE e.user_id = ${user} AND e.kind IN ${LISTED_KINDS}
           AND ${olderThan(before, 0, sql`e.effective_at`, sql`e.id`)}
         ORDER BY e.effective_at DESC, e.id DESC
