@@ -4,6 +4,7 @@
 // limit out of range are refused; the whole list still comes without parameters.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { decodeCursor, statementPage } from '../src/ledger/statement-page.ts';
 import { advanceDays, createPlan, invest, verify, withdraw } from './fixtures/money.ts';
 import { createUser, type TestUser } from './fixtures/users.ts';
 import { client, closeTemplate, DB_KINDS, makeTestApp, type TestApp } from './helpers.ts';
@@ -36,6 +37,7 @@ for (const kind of DB_KINDS) {
     let t: TestApp;
     let c: Client;
     let user: TestUser;
+    let friend: TestUser;
     let full: Entry[];
     before(async () => {
       t = await makeTestApp(kind, { start: '2026-01-01T20:00:00.000Z' });
@@ -43,7 +45,7 @@ for (const kind of DB_KINDS) {
       const now = t.clock.now();
       const admin = await createUser(t.database, now, { role: 'admin' });
       user = await createUser(t.database, now);
-      const friend = await createUser(t.database, now, { fullName: 'Friend F', referredBy: user.id });
+      friend = await createUser(t.database, now, { fullName: 'Friend F', referredBy: user.id });
       const a = await createPlan(c, admin, { name: 'Alpha', monthly_return_pct: 2 });
       const b = await createPlan(c, admin, { name: 'Beta', monthly_return_pct: 3 });
       // Two deposits verified at one moment, so are their returns later: ties broken by id.
@@ -53,7 +55,7 @@ for (const kind of DB_KINDS) {
       await verify(c, admin, (await invest(c, friend, a.id, 50_000)).id);
       t.clock.advanceMs(1000);
       await invest(c, user, a.id, 7_000); // stays pending
-      await advanceDays(t, 95, user, admin);
+      await advanceDays(t, 95, user, friend, admin);
       const paid = await withdraw(c, user, 100);
       await c.post(`/admin/withdrawals/${paid.body.id}/approve`, { token: admin.token });
       t.clock.advanceMs(1000);
@@ -98,6 +100,43 @@ for (const kind of DB_KINDS) {
       const rest = await c.get(`/statement?before=${first.body.next_before}`, { token: user.token });
       assert.deepEqual(rest.body.entries, full.slice(3, 3 + 50));
       assert.equal(rest.body.next_before, null);
+    });
+
+    test('pending counts handed in only spare the query: right, stale or absent, the page is the same', async () => {
+      const quiet = await createUser(t.database, t.clock.now());
+      // [investor, pending counts handed in]; the investor has both kinds pending, the friend none
+      const cases: [TestUser, { pendingInvestments: number; pendingWithdrawals: number } | null][] = [
+        [user, { pendingInvestments: 1, pendingWithdrawals: 1 }],
+        [user, { pendingInvestments: 0, pendingWithdrawals: 0 }],
+        [user, { pendingInvestments: 0, pendingWithdrawals: 1 }],
+        [user, { pendingInvestments: 1, pendingWithdrawals: 0 }],
+        [friend, { pendingInvestments: 0, pendingWithdrawals: 0 }],
+        [friend, { pendingInvestments: 2, pendingWithdrawals: 0 }],
+        [quiet, { pendingInvestments: 0, pendingWithdrawals: 0 }],
+      ];
+      for (const [who, counts] of cases) {
+        for (const limit of [1, 3, 50]) {
+          const want = await statementPage(t.database.db, who.id, limit, null, null);
+          const got = await statementPage(t.database.db, who.id, limit, null, counts);
+          assert.deepEqual(got, want, `${who.email} ${JSON.stringify(counts)} limit ${limit}`);
+          if (want.next_before) {
+            const cursor = decodeCursor(want.next_before);
+            assert.deepEqual(
+              await statementPage(t.database.db, who.id, limit, cursor, counts),
+              await statementPage(t.database.db, who.id, limit, cursor, null),
+            );
+          }
+        }
+      }
+      const mine = await statementPage(t.database.db, user.id, 50, null, {
+        pendingInvestments: 0,
+        pendingWithdrawals: 0,
+      });
+      assert.deepEqual(
+        mine.entries.filter((e) => e.status === 'pending').map((e) => e.type),
+        ['withdrawal', 'investment'],
+        'stale counts of none: the pending entries are still there',
+      );
     });
 
     test('an investor without movements gets an empty last page', async () => {

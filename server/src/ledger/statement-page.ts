@@ -13,6 +13,7 @@ import { type SQL, sql } from 'drizzle-orm';
 import type { Executor } from '../db/index.ts';
 import { badRequest } from '../plugins/errors.ts';
 import { big, describeEntry, rowsOf, statementEntry, statementRow } from './figures.ts';
+import type { AccountRow } from './schema.ts';
 
 /** Where an entry stands in the statement's order: its moment, its source (0 ledger, 1 pending
  * deposit, 2 pending withdrawal) and its id within that source. */
@@ -63,28 +64,54 @@ const LISTED_KINDS = sql`('deposit', 'return', 'release', 'referral_bonus', 'wit
 /** …and those that move its balance. */
 const BALANCE_KINDS = sql`('deposit', 'return', 'referral_bonus', 'withdrawal_paid')`;
 
-/**
- * `limit` entries of the statement older than `before` (the newest when null), newest first, and
- * the cursor of the next page. One SQL statement, so the page and its balances come from one
- * snapshot. (The bank and the friend's name are looked up per row, by primary key, rather than
- * joined: with fewer tables to order, PostgreSQL plans the statement in half the time, and the
- * planning took longer than running it.)
- */
-export async function statementPage(
-  ex: Executor,
-  userId: bigint,
-  limit: number,
-  before: Position | null,
-): Promise<StatementPage> {
-  const user = sql`${userId.toString()}::bigint`;
-  const take = limit + 1;
+/** Pending deposits and withdrawals as the account row counts them. */
+export type PendingCounts = Pick<AccountRow, 'pendingInvestments' | 'pendingWithdrawals'>;
+
+/** Pending sources a page's statement leaves out (the account counts none), their counts read instead. */
+interface Skip {
+  investments: boolean;
+  withdrawals: boolean;
+}
+
+/** The page's one statement. */
+function pageQuery(user: SQL, take: number, before: Position | null, skip: Skip): SQL {
   const later = before
     ? sql`(SELECT coalesce(sum(CASE WHEN l.kind = 'withdrawal_paid' THEN -l.amount ELSE l.amount END), 0)
              FROM ledger_entries l
             WHERE l.user_id = ${user} AND l.kind IN ${BALANCE_KINDS}
               AND ${notOlderThan(before, sql`l.effective_at`, sql`l.id`)})`
     : sql`0`;
-  const result = await ex.execute(sql`
+  const pendingInvestments = skip.investments
+    ? sql``
+    : sql`
+      UNION ALL
+      (SELECT 'pending-investment-' || i.id, 'pending_investment', i.amount, i.created_at,
+              i.created_at::text, 1, i.id, i.plan_name, NULL, false, NULL, NULL, NULL
+         FROM investments i
+        WHERE i.user_id = ${user} AND i.status = 'pending'
+          AND ${olderThan(before, 1, sql`i.created_at`, sql`i.id`)}
+        ORDER BY i.created_at DESC, i.id DESC
+        LIMIT ${take})`;
+  const pendingWithdrawals = skip.withdrawals
+    ? sql``
+    : sql`
+      UNION ALL
+      (SELECT 'pending-withdrawal-' || w.id, 'pending_withdrawal', w.amount, w.created_at,
+              w.created_at::text, 2, w.id, NULL, NULL, false, NULL, w.bank_name, NULL
+         FROM withdrawals w
+        WHERE w.user_id = ${user} AND w.status = 'pending'
+          AND ${olderThan(before, 2, sql`w.created_at`, sql`w.id`)}
+        ORDER BY w.created_at DESC, w.id DESC
+        LIMIT ${take})`;
+  const counts = [
+    skip.investments
+      ? sql`, (SELECT a.pending_investments FROM accounts a WHERE a.user_id = ${user}) AS pending_investments`
+      : sql``,
+    skip.withdrawals
+      ? sql`, (SELECT a.pending_withdrawals FROM accounts a WHERE a.user_id = ${user}) AS pending_withdrawals`
+      : sql``,
+  ];
+  return sql`
     WITH page AS (
       (SELECT 'entry-' || e.id AS id, e.kind AS source, e.amount, e.effective_at AS at,
               e.effective_at::text AS at_key, 0 AS src, e.id AS seq,
@@ -98,32 +125,53 @@ export async function statementPage(
         WHERE e.user_id = ${user} AND e.kind IN ${LISTED_KINDS}
           AND ${olderThan(before, 0, sql`e.effective_at`, sql`e.id`)}
         ORDER BY e.effective_at DESC, e.id DESC
-        LIMIT ${take})
-      UNION ALL
-      (SELECT 'pending-investment-' || i.id, 'pending_investment', i.amount, i.created_at,
-              i.created_at::text, 1, i.id, i.plan_name, NULL, false, NULL, NULL, NULL
-         FROM investments i
-        WHERE i.user_id = ${user} AND i.status = 'pending'
-          AND ${olderThan(before, 1, sql`i.created_at`, sql`i.id`)}
-        ORDER BY i.created_at DESC, i.id DESC
-        LIMIT ${take})
-      UNION ALL
-      (SELECT 'pending-withdrawal-' || w.id, 'pending_withdrawal', w.amount, w.created_at,
-              w.created_at::text, 2, w.id, NULL, NULL, false, NULL, w.bank_name, NULL
-         FROM withdrawals w
-        WHERE w.user_id = ${user} AND w.status = 'pending'
-          AND ${olderThan(before, 2, sql`w.created_at`, sql`w.id`)}
-        ORDER BY w.created_at DESC, w.id DESC
-        LIMIT ${take})
+        LIMIT ${take})${pendingInvestments}${pendingWithdrawals}
     )
     SELECT page.*,
            (SELECT a.invested + a.returns + a.referral - a.paid_withdrawals
               FROM accounts a WHERE a.user_id = ${user}) AS total,
-           ${later} AS later
+           ${later} AS later${counts[0]}${counts[1]}
       FROM page
      ORDER BY at DESC, src DESC, seq DESC
-     LIMIT ${take}`);
-  const rows = rowsOf(result);
+     LIMIT ${take}`;
+}
+
+const ALL_SOURCES: Skip = { investments: false, withdrawals: false };
+
+/**
+ * `limit` entries of the statement older than `before` (the newest when null), newest first, and
+ * the cursor of the next page. One SQL statement, so the page and its balances come from one
+ * snapshot. (The bank and the friend's name are looked up per row, by primary key, rather than
+ * joined: with fewer tables to order, PostgreSQL plans the statement faster, and planning it took
+ * longer than running it.)
+ *
+ * `pending`: the account row this request has already read. When it counts no pending deposit (or
+ * no pending withdrawal), the statement leaves that source out, which saves PostgreSQL a third of
+ * its planning, and reads the count again in its own snapshot instead; should that count differ
+ * (one was made since), or the page come back empty, the page is read again with every source.
+ */
+export async function statementPage(
+  ex: Executor,
+  userId: bigint,
+  limit: number,
+  before: Position | null,
+  pending?: PendingCounts | null,
+): Promise<StatementPage> {
+  const user = sql`${userId.toString()}::bigint`;
+  const take = limit + 1;
+  const skip: Skip = {
+    investments: pending?.pendingInvestments === 0,
+    withdrawals: pending?.pendingWithdrawals === 0,
+  };
+  let rows = rowsOf(await ex.execute(pageQuery(user, take, before, skip)));
+  if (
+    (skip.investments || skip.withdrawals) &&
+    (rows.length === 0 ||
+      (skip.investments && Number(rows[0].pending_investments) !== 0) ||
+      (skip.withdrawals && Number(rows[0].pending_withdrawals) !== 0))
+  ) {
+    rows = rowsOf(await ex.execute(pageQuery(user, take, before, ALL_SOURCES)));
+  }
   const shown = rows.slice(0, limit);
   let balance = rows.length > 0 ? big(rows[0].total) - big(rows[0].later) : 0n;
   const entries: StatementEntry[] = [];

@@ -82,7 +82,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       return reply
         .serializer(reply.compileSerializationSchema(asSchema(StatementPageSchema)))
-        .send(await statementPage(db, me.id, size, cursor));
+        .send(await statementPage(db, me.id, size, cursor, accountRead(request)));
     },
   );
 };
