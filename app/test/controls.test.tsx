@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import { StyleSheet } from 'react-native';
+import { cloneElement } from 'react';
+import { RefreshControl, StyleSheet, Text } from 'react-native';
 import { colors } from '../theme';
+import { BrandRefresh } from '../ui/BrandRefresh';
 import { Button } from '../ui/Button';
 import { pillLook, StatusPill } from '../ui/StatusPill';
 
@@ -58,3 +60,23 @@ test('unknown statuses use the neutral colours', () => {
 });
 
 beforeEach(() => jest.clearAllMocks());
+
+describe('BrandRefresh', () => {
+  test('keeps what the Android scroll view hands it: its style, and the list it wraps', () => {
+    const onRefresh = jest.fn();
+    const list = <Text>the list</Text>;
+    // On Android a scroll view clones its refresh control with its own outer style and itself as
+    // the child; a control that dropped either would lose the list.
+    render(cloneElement(<BrandRefresh refreshing onRefresh={onRefresh} />, { style: { flex: 1 } }, list));
+    const control = screen.UNSAFE_getByType(RefreshControl);
+    expect(control.props).toMatchObject({
+      refreshing: true,
+      style: { flex: 1 },
+      colors: [colors.brand],
+      tintColor: colors.brand,
+    });
+    expect(control.props.children).toBe(list);
+    control.props.onRefresh();
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,4 +1,5 @@
 import Feather from '@expo/vector-icons/Feather';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { UNREACHABLE } from '../service/api';
 import { colors, font, radius, spacing } from '../theme';
@@ -27,6 +28,25 @@ export function Unreachable({
       />
     </View>
   );
+}
+
+/**
+ * A list's empty slot: while nothing could be loaded, the connection message with a retry that
+ * loads again; otherwise the list's own empty state. The list's style for its empty slot goes to
+ * the connection message, as it would to that element placed there directly.
+ */
+export function ListEmpty({
+  unreachable,
+  onRetry,
+  empty,
+  style,
+}: {
+  unreachable: boolean;
+  onRetry: () => unknown;
+  empty: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return unreachable ? <Unreachable onRetry={() => void onRetry()} style={style} /> : empty;
 }
 
 /** Stands in for an amount that is still loading: a muted bar, announced as loading. */

@@ -3,19 +3,11 @@ import type { Insights, Investment, Plan } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../service/api';
 import { useDashboard } from '../../state/DashboardProvider';
 import { colors, font, inr, radius, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { InsightsCard } from '../../ui/InsightsCard';
@@ -74,14 +66,7 @@ export default function DashboardScreen() {
       style={styles.screen}
       contentContainerStyle={[styles.page, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
       showsVerticalScrollIndicator={false}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={refresh}
-          tintColor={colors.brand}
-          colors={[colors.brand]}
-        />
-      }
+      refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
     >
       {unreachable || (!dashboard && summaryUnreachable) ? (
         <Unreachable onRetry={() => void load()} style={styles.block} />

@@ -2,9 +2,10 @@ import Feather from '@expo/vector-icons/Feather';
 import type { Investment } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../service/api';
 import { colors, fmtDate, font, inr, radius, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { Card } from '../../ui/Card';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { plain } from '../../ui/PlanCard';
@@ -12,7 +13,7 @@ import { daysLeft, ProgressTrack, progressPercent } from '../../ui/progress';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { StatusPill } from '../../ui/StatusPill';
 import { useFocusLoad } from '../../ui/useFocusLoad';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { FitText } from '../../ui/FitText';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
@@ -40,20 +41,13 @@ export default function MyInvestments() {
             { paddingBottom: insets.bottom + FLOATING_ROOM },
           ]}
           ListEmptyComponent={
-            unreachable ? (
-              <Unreachable onRetry={() => void load()} />
-            ) : (
-              <EmptyState testID="my-investments-empty" text="No investments yet." />
-            )
-          }
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              tintColor={colors.brand}
-              colors={[colors.brand]}
+            <ListEmpty
+              unreachable={unreachable}
+              onRetry={load}
+              empty={<EmptyState testID="my-investments-empty" text="No investments yet." />}
             />
           }
+          refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
         />
       )}
     </View>

@@ -2,14 +2,15 @@ import type { Plan } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { api } from '../../service/api';
 import { colors, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { PlanCard } from '../../ui/PlanCard';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
@@ -43,20 +44,13 @@ export default function PlansScreen() {
             { paddingBottom: insets.bottom + FLOATING_ROOM },
           ]}
           ListEmptyComponent={
-            unreachable ? (
-              <Unreachable onRetry={() => void load()} />
-            ) : (
-              <EmptyState testID="plans-empty" icon="inbox" text="No plans available right now." />
-            )
-          }
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              tintColor={colors.brand}
-              colors={[colors.brand]}
+            <ListEmpty
+              unreachable={unreachable}
+              onRetry={load}
+              empty={<EmptyState testID="plans-empty" icon="inbox" text="No plans available right now." />}
             />
           }
+          refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
         />
       )}
     </View>

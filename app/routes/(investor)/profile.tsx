@@ -3,19 +3,11 @@ import type { Withdrawal } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useRouter } from 'expo-router';
 import { type ComponentProps, useCallback, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Modal,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../service/api';
 import { useAuth } from '../../state/AuthProvider';
 import { colors, fmtDate, font, inr, radius, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { initial, maskedBankLine } from '../../ui/displayRules';
@@ -24,7 +16,7 @@ import { StatusPill } from '../../ui/StatusPill';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useInertBehind } from '../../ui/useInertBehind';
 import { WhatsAppSupport } from '../../ui/WhatsAppSupport';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { FitText } from '../../ui/FitText';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
@@ -183,17 +175,10 @@ export default function Profile() {
         keyExtractor={(w) => w.id}
         renderItem={({ item }) => <WithdrawalCard item={item} />}
         ListHeaderComponent={top}
-        ListEmptyComponent={unreachable ? <Unreachable onRetry={() => void load()} /> : NoWithdrawals}
+        ListEmptyComponent={<ListEmpty unreachable={unreachable} onRetry={load} empty={<NoWithdrawals />} />}
         ListFooterComponent={bottom}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            colors={[colors.brand]}
-            tintColor={colors.brand}
-          />
-        }
+        refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
       />
 
       <Modal visible={dialogOpen} transparent animationType="fade" onRequestClose={closeDialog}>

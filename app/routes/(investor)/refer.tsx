@@ -4,9 +4,10 @@ import { paths } from '@verdanza/contract/paths';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../service/api';
 import { colors, fmtDate, font, headerGradient, inr, radius, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { Card } from '../../ui/Card';
 import { initial, referralRate } from '../../ui/displayRules';
 import { haptic } from '../../ui/haptics';
@@ -14,7 +15,7 @@ import { FirstLoadSpinner } from '../../ui/ListStates';
 import { BackHeader } from '../../ui/BackHeader';
 import { copyText, shareMessage } from '../../ui/share';
 import { useFocusLoad } from '../../ui/useFocusLoad';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { FitText } from '../../ui/FitText';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
@@ -179,16 +180,9 @@ export default function ReferScreen() {
         keyExtractor={(_f, index) => `friend-${index}`}
         renderItem={({ item, index }) => <FriendCard friend={item} index={index} />}
         ListHeaderComponent={unreachable ? undefined : top}
-        ListEmptyComponent={unreachable ? <Unreachable onRetry={() => void load()} /> : NoReferrals}
+        ListEmptyComponent={<ListEmpty unreachable={unreachable} onRetry={load} empty={<NoReferrals />} />}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={refresh}
-            colors={[colors.brand]}
-            tintColor={colors.brand}
-          />
-        }
+        refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
       />
     </View>
   );

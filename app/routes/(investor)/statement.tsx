@@ -2,15 +2,16 @@ import Feather from '@expo/vector-icons/Feather';
 import type { StatementEntry, StatementPage } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { type ComponentProps, memo, useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { api } from '../../service/api';
 import { colors, fmtDate, font, inr, radius, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { FitText } from '../../ui/FitText';
 import { statementAmount, toneColor } from '../../ui/displayRules';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 
@@ -143,7 +144,7 @@ export default function StatementScreen() {
           maxToRenderPerBatch={16}
           windowSize={11}
           removeClippedSubviews
-          ListEmptyComponent={unreachable ? <Unreachable onRetry={() => void load()} /> : Empty}
+          ListEmptyComponent={<ListEmpty unreachable={unreachable} onRetry={load} empty={<Empty />} />}
           onEndReached={loadMore}
           onEndReachedThreshold={0.5}
           ListFooterComponent={
@@ -152,14 +153,7 @@ export default function StatementScreen() {
             ) : undefined
           }
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              colors={[colors.brand]}
-              tintColor={colors.brand}
-            />
-          }
+          refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
         />
       )}
     </View>

@@ -4,10 +4,11 @@ import Feather from '@expo/vector-icons/Feather';
 import type { Investment, Withdrawal } from '@verdanza/contract';
 import { paths, withQuery } from '@verdanza/contract/paths';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../../service/api';
 import { colors, fmtDateTime, font, inr, radius, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { Card } from '../../ui/Card';
 import { haptic } from '../../ui/haptics';
 import { IconAction } from '../../ui/IconAction';
@@ -19,7 +20,7 @@ import { Segmented } from '../../ui/Segmented';
 import { StatementMatch } from '../../ui/StatementMatch';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 import { FitText } from '../../ui/FitText';
 
@@ -189,20 +190,13 @@ export default function AdminApprovals() {
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
           ListHeaderComponent={segment === 'deposits' ? <StatementMatch onVerified={load} /> : undefined}
           ListEmptyComponent={
-            unreachable ? (
-              <Unreachable onRetry={() => void load()} />
-            ) : (
-              <EmptyState icon="check-circle" text={EMPTY_TEXT[segment]} testID="approvals-empty" />
-            )
-          }
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              colors={[colors.brand]}
-              tintColor={colors.brand}
+            <ListEmpty
+              unreachable={unreachable}
+              onRetry={load}
+              empty={<EmptyState icon="check-circle" text={EMPTY_TEXT[segment]} testID="approvals-empty" />}
             />
           }
+          refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
         />
       )}
       <ProofViewer uri={viewer} onClose={() => setViewer(null)} />

@@ -5,10 +5,11 @@ import type { InvestorAccount } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../../service/api';
 import { colors, fmtDate, font, inr, radius, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { Card } from '../../ui/Card';
 import { IconAction } from '../../ui/IconAction';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
@@ -16,7 +17,7 @@ import { OutlookCard } from '../../ui/OutlookCard';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 import { FitText } from '../../ui/FitText';
 
@@ -98,20 +99,13 @@ export default function AdminInvestors() {
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
           ListHeaderComponent={<OutlookCard />}
           ListEmptyComponent={
-            unreachable ? (
-              <Unreachable onRetry={() => void load()} />
-            ) : (
-              <EmptyState text="No investors yet." testID="investors-empty" />
-            )
-          }
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              colors={[colors.brand]}
-              tintColor={colors.brand}
+            <ListEmpty
+              unreachable={unreachable}
+              onRetry={load}
+              empty={<EmptyState text="No investors yet." testID="investors-empty" />}
             />
           }
+          refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
         />
       )}
     </View>

@@ -4,10 +4,11 @@ import Feather from '@expo/vector-icons/Feather';
 import type { Plan } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api, failureText } from '../../service/api';
 import { colors, font, inr, radius, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { readAmount, readDecimal, readWholeNumber } from '../../ui/amount';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
@@ -22,7 +23,7 @@ import { Sheet } from '../../ui/Sheet';
 import { useFocusLoad } from '../../ui/useFocusLoad';
 import { useTwoTapConfirm } from '../../ui/useTwoTapConfirm';
 import { useFieldChain } from '../../ui/useFieldChain';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 import { FitText } from '../../ui/FitText';
 
@@ -206,20 +207,13 @@ export default function AdminPlans() {
           )}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FLOATING_ROOM }]}
           ListEmptyComponent={
-            unreachable ? (
-              <Unreachable onRetry={() => void load()} />
-            ) : (
-              <EmptyState text="No plans yet. Tap + to create one." testID="plans-empty" />
-            )
-          }
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              colors={[colors.brand]}
-              tintColor={colors.brand}
+            <ListEmpty
+              unreachable={unreachable}
+              onRetry={load}
+              empty={<EmptyState text="No plans yet. Tap + to create one." testID="plans-empty" />}
             />
           }
+          refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
         />
       )}
 

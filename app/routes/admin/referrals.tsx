@@ -5,15 +5,16 @@ import type { ReferralBonus, ReferralBonusReport } from '@verdanza/contract';
 import { paths } from '@verdanza/contract/paths';
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../../service/api';
 import { colors, fmtDate, font, inr, spacing } from '../../theme';
+import { BrandRefresh } from '../../ui/BrandRefresh';
 import { Card } from '../../ui/Card';
 import { BACK_BUTTON_WIDTH, BackButton } from '../../ui/links';
 import { EmptyState, FirstLoadSpinner } from '../../ui/ListStates';
 import { useFocusLoad } from '../../ui/useFocusLoad';
-import { Unreachable } from '../../ui/Unreachable';
+import { ListEmpty } from '../../ui/Unreachable';
 import { FLOATING_ROOM } from '../../ui/FloatingWhatsApp';
 import { FitText } from '../../ui/FitText';
 
@@ -68,20 +69,13 @@ export default function AdminReferralsScreen() {
             )
           }
           ListEmptyComponent={
-            unreachable ? (
-              <Unreachable onRetry={() => void load()} />
-            ) : (
-              <EmptyState text="No referral bonuses paid yet." testID="referrals-empty" />
-            )
-          }
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
-              colors={[colors.brand]}
-              tintColor={colors.brand}
+            <ListEmpty
+              unreachable={unreachable}
+              onRetry={load}
+              empty={<EmptyState text="No referral bonuses paid yet." testID="referrals-empty" />}
             />
           }
+          refreshControl={<BrandRefresh refreshing={refreshing} onRefresh={refresh} />}
         />
       )}
     </View>
