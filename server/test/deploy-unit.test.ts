@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { BUILT_NODE_FLAGS, freePort } from '@verdanza/testkit';
+import { BUILT_ENV, BUILT_NODE_FLAGS, freePort } from '@verdanza/testkit';
 import { scratchPostgres } from './fixtures/service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -118,6 +118,7 @@ describe('the systemd unit', () => {
       env[k] = v.replaceAll('%i', String(port));
     }
     assert.equal(env.NODE_ENV, 'production');
+    for (const [k, v] of Object.entries(BUILT_ENV)) assert.equal(env[k], v, `${k} as npm start sets it`);
     assert.equal(env.PORT, String(port));
     Object.assign(env, {
       DATABASE_URL: db.url,

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { BUILT_NODE_FLAGS, freePort } from '@verdanza/testkit';
+import { BUILT_ENV, BUILT_NODE_FLAGS, freePort } from '@verdanza/testkit';
 import { PNG_1PX } from './fixtures/money.ts';
 import { ADMIN, call } from './fixtures/service.ts';
 
@@ -35,11 +35,17 @@ function alive(pid: number): boolean {
 }
 
 /** Parent pid and command line of a running process, from /proc. */
-function processInfo(pid: number): { ppid: number; argv: string[] } {
+function processInfo(pid: number): { ppid: number; argv: string[]; env: Map<string, string> } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
   const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-  return { ppid, argv };
+  const env = new Map(
+    readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((line) => line.split(/=(.*)/s).slice(0, 2) as [string, string]),
+  );
+  return { ppid, argv, env };
 }
 
 describe('npm start and signals', () => {
@@ -127,6 +133,8 @@ describe('npm start and signals', () => {
         [...BUILT_NODE_FLAGS, 'server/dist/main.js'],
         'built JavaScript, no loader',
       );
+      for (const [k, v] of Object.entries(BUILT_ENV))
+        assert.equal(info.env.get(k), v, `${k} set by npm start`);
 
       process.kill(npm.pid as number, 'SIGTERM');
       const end = await Promise.race([ended, sleep(20_000).then(() => null)]);

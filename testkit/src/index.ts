@@ -1,4 +1,10 @@
 // What the server tests, the browser tests and the benchmarks share.
 export { freePort } from './net';
 export { png } from './png';
-export { BUILT_NODE_FLAGS, type ServiceOptions, type ServiceProcess, startService } from './service';
+export {
+  BUILT_ENV,
+  BUILT_NODE_FLAGS,
+  type ServiceOptions,
+  type ServiceProcess,
+  startService,
+} from './service';

@@ -66,6 +66,7 @@ function environment(o: ServiceOptions, port: number): NodeJS.ProcessEnv {
   delete base.SMTP_URL;
   const env: NodeJS.ProcessEnv = {
     ...base,
+    ...(o.from === 'build' ? BUILT_ENV : {}),
     HOST: '127.0.0.1',
     PORT: String(port),
     LOG_LEVEL: 'warn',
@@ -83,6 +84,13 @@ function environment(o: ServiceOptions, port: number): NodeJS.ProcessEnv {
  * service at two to three times the memory it needs after its start and every burst of requests).
  */
 export const BUILT_NODE_FLAGS = ['--max-semi-space-size=2'];
+
+/**
+ * The environment the built service runs with, as `npm start` and the systemd unit give it: two
+ * malloc arenas instead of glibc's eight per core, which the service's few threads (libuv's pool,
+ * V8's helpers, the upload workers) would otherwise each keep partly resident.
+ */
+export const BUILT_ENV: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
 
 export async function startService(o: ServiceOptions): Promise<ServiceProcess> {
   const port = o.port ?? (await freePort());
