@@ -94,7 +94,7 @@ test('one exact match verified from the statement; the mismatch and the stranger
   await shot(page, 'admin-statement-match');
 
   const verifyAll = screen.getByTestId('verify-exact-button');
-  await expect(verifyAll).toContainText('Verify 1 exact matches');
+  await expect(verifyAll).toHaveText(/Verify 1 exact match(?!es)/);
   await verifyAll.click();
   await expect(verifyAll).toContainText('Tap to confirm');
   await verifyAll.click();

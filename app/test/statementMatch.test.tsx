@@ -126,7 +126,7 @@ test('verifying the exact matches: two taps, one keyed verify each, a failure no
   expect(textOf('verify-summary')).toBe('1 verified, 1 failed');
   expect(requests(fetchMock, PENDING).length).toBe(loadsBefore + 1);
   // What is left to verify is the one that failed.
-  expect(textOf('verify-exact-button')).toContain('Verify 1 exact matches');
+  expect(textOf('verify-exact-button')).toMatch(/Verify 1 exact match(?!es)/);
 });
 
 test.each<[string, Routes, string]>([

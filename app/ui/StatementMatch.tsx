@@ -208,7 +208,11 @@ export function StatementMatch({ onVerified }: StatementMatchProps) {
             <IconAction
               testID="verify-exact-button"
               icon={armed === 'verify-exact' ? 'alert-triangle' : 'check'}
-              label={armed === 'verify-exact' ? 'Tap to confirm' : `Verify ${left} exact matches`}
+              label={
+                armed === 'verify-exact'
+                  ? 'Tap to confirm'
+                  : `Verify ${left} exact ${left === 1 ? 'match' : 'matches'}`
+              }
               color="#FFFFFF"
               background={colors.brand}
               onPress={verifyAll}
