@@ -4,7 +4,7 @@
 // limit out of range are refused; the whole list still comes without parameters.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { decodeCursor, statementPage } from '../src/ledger/statement-page.ts';
+import { decodeCursor, statementInPages, statementPage } from '../src/ledger/statement-page.ts';
 import { advanceDays, createPlan, invest, verify, withdraw } from './fixtures/money.ts';
 import { createUser, type TestUser } from './fixtures/users.ts';
 import { client, closeTemplate, DB_KINDS, makeTestApp, type TestApp } from './helpers.ts';
@@ -139,10 +139,28 @@ for (const kind of DB_KINDS) {
       );
     });
 
+    test('the whole list is the pages at any size, and its balances add up from the oldest entry', async () => {
+      for (const size of [1, 2, 5]) {
+        const joined: unknown[] = [];
+        for await (const page of statementInPages(t.database.db, user.id, size)) joined.push(...page);
+        assert.deepEqual(joined, full, `pages of ${size}`);
+      }
+      const paise = (rupees: unknown) => Math.round(Number(rupees) * 100);
+      let balance = 0;
+      for (const e of [...full].reverse()) {
+        balance += paise(e.amount);
+        assert.equal(paise(e.balance), balance, `${e.id} ${e.description}`);
+      }
+      assert.ok(balance > 0);
+    });
+
     test('an investor without movements gets an empty last page', async () => {
       const quiet = await createUser(t.database, t.clock.now());
       const res = await c.get('/statement?limit=10', { token: quiet.token });
       assert.deepEqual(res.body, { entries: [], next_before: null });
+      const whole = await c.get('/statement', { token: quiet.token });
+      assert.equal(whole.status, 200);
+      assert.deepEqual(whole.body, []);
     });
 
     test('limits out of range and cursors the service did not make are refused', async () => {

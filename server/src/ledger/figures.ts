@@ -159,48 +159,6 @@ export function statementEntry(r: StatementRow, balance: bigint): StatementEntry
   };
 }
 
-/**
- * The investor's statement, newest first: capital in (+), returns (+), referral bonuses (+) and paid
- * withdrawals (−), each with the running balance after it in date order; deposits and withdrawals
- * still pending appear with amount 0 and their requested amount; rejected ones are not listed. The
- * end of an investment (it matured, or its plan ended) appears with amount 0 and the capital plus
- * returns it released to the available balance. One SQL statement, so the rows come from one snapshot.
- */
-export async function statement(ex: Executor, userId: bigint): Promise<StatementEntry[]> {
-  const result = await ex.execute(sql`
-    SELECT * FROM (
-      SELECT 'entry-' || e.id AS id, e.kind AS source, e.amount, e.effective_at AS at, 0 AS src, e.id AS seq,
-             i.plan_name, e.period, (i.status = 'ended' AND e.period > i.posted_periods) AS final_period,
-             i.end_reason, w.bank_name, fu.full_name AS friend_name
-        FROM ledger_entries e
-        LEFT JOIN investments i ON i.id = e.investment_id
-        LEFT JOIN withdrawals w ON w.id = e.withdrawal_id
-        LEFT JOIN referral_bonuses b ON b.id = e.bonus_id
-        LEFT JOIN users fu ON fu.id = b.referred_id
-       WHERE e.user_id = ${userId.toString()}::bigint
-         AND e.kind IN ('deposit', 'return', 'release', 'referral_bonus', 'withdrawal_paid')
-      UNION ALL
-      SELECT 'pending-investment-' || i.id, 'pending_investment', i.amount, i.created_at, 1, i.id,
-             i.plan_name, NULL, false, NULL, NULL, NULL
-        FROM investments i
-       WHERE i.user_id = ${userId.toString()}::bigint AND i.status = 'pending'
-      UNION ALL
-      SELECT 'pending-withdrawal-' || w.id, 'pending_withdrawal', w.amount, w.created_at, 2, w.id,
-             NULL, NULL, false, NULL, w.bank_name, NULL
-        FROM withdrawals w
-       WHERE w.user_id = ${userId.toString()}::bigint AND w.status = 'pending'
-    ) s
-    ORDER BY at ASC, src ASC, seq ASC`);
-  let balance = 0n;
-  const out: StatementEntry[] = [];
-  for (const raw of rowsOf(result)) {
-    const r = statementRow(raw);
-    balance += describeEntry(r).delta;
-    out.push(statementEntry(r, balance));
-  }
-  return out.reverse();
-}
-
 // ---- insights ----
 
 // Calendar months are counted in India time.

@@ -188,7 +188,15 @@ export async function statementPage(
   return { entries, next_before };
 }
 
-/** The whole statement page by page, newest first (the CSV export streams it). */
+/**
+ * The whole statement page by page, newest first (the statement without parameters and its CSV
+ * file stream it): capital in (+), returns (+), referral bonuses (+) and paid withdrawals (−), each
+ * with the running balance after it; deposits and withdrawals still pending with amount 0 and their
+ * requested amount; the end of an investment (matured, or its plan ended) with amount 0 and what it
+ * released. Each page comes from one snapshot and its balances from that snapshot's account total,
+ * so an entry written while the pages are read (it is newer than every page still to come) moves
+ * none of their balances.
+ */
 export async function* statementInPages(
   ex: Executor,
   userId: bigint,

@@ -8,14 +8,16 @@ import {
   InsightsSchema,
   STATEMENT_PAGE_DEFAULT,
   STATEMENT_PAGE_MAX,
+  type StatementEntry,
   StatementEntrySchema,
   StatementPageSchema,
   StatementQuerySchema,
 } from '@verdanza/contract/schemas';
 import { Type } from 'typebox';
 import { catchUp, currentAccount } from '../ledger/accounts.ts';
-import { insights, statement, toDashboard } from '../ledger/figures.ts';
-import { decodeCursor, statementPage } from '../ledger/statement-page.ts';
+import { jsonArrayBody } from '../json-stream.ts';
+import { insights, toDashboard } from '../ledger/figures.ts';
+import { decodeCursor, statementInPages, statementPage } from '../ledger/statement-page.ts';
 import { accountRead, currentUser } from '../plugins/auth.ts';
 import { badRequest } from '../plugins/errors.ts';
 
@@ -76,9 +78,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // against both shapes first. A serializer of the route's own sets no content type: say it.
       reply.type('application/json; charset=utf-8');
       if (limit === undefined && before === undefined) {
-        return reply
-          .serializer(reply.compileSerializationSchema(asSchema(StatementListSchema)))
-          .send(await statement(db, me.id));
+        // The whole list, read and sent a page at a time, each entry through the entry's own
+        // serializer: a long history is never held whole.
+        const entryJson = reply.compileSerializationSchema(asSchema(StatementEntrySchema)) as (
+          entry: StatementEntry,
+        ) => string;
+        const body = await jsonArrayBody(statementInPages(db, me.id), entryJson);
+        // A stream is sent as it is (the list's schema stays the route's document).
+        return reply.send(body as unknown as StatementEntry[]);
       }
       return reply
         .serializer(reply.compileSerializationSchema(asSchema(StatementPageSchema)))
