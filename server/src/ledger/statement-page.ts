@@ -73,14 +73,17 @@ interface Skip {
   withdrawals: boolean;
 }
 
-/** The page's one statement. */
-function pageQuery(user: SQL, take: number, before: Position | null, skip: Skip): SQL {
-  const later = before
-    ? sql`(SELECT coalesce(sum(CASE WHEN l.kind = 'withdrawal_paid' THEN -l.amount ELSE l.amount END), 0)
+/** The page's one statement; `withBalance`: with the account total and the movements newer than
+ * the cursor, from which the page's first balance is made (a reader that carries the balance from
+ * the page before needs neither). */
+function pageQuery(user: SQL, take: number, before: Position | null, skip: Skip, withBalance = true): SQL {
+  const later =
+    withBalance && before
+      ? sql`(SELECT coalesce(sum(CASE WHEN l.kind = 'withdrawal_paid' THEN -l.amount ELSE l.amount END), 0)
              FROM ledger_entries l
             WHERE l.user_id = ${user} AND l.kind IN ${BALANCE_KINDS}
               AND ${notOlderThan(before, sql`l.effective_at`, sql`l.id`)})`
-    : sql`0`;
+      : sql`0`;
   const pendingInvestments = skip.investments
     ? sql``
     : sql`
@@ -128,8 +131,12 @@ function pageQuery(user: SQL, take: number, before: Position | null, skip: Skip)
         LIMIT ${take})${pendingInvestments}${pendingWithdrawals}
     )
     SELECT page.*,
-           (SELECT a.invested + a.returns + a.referral - a.paid_withdrawals
-              FROM accounts a WHERE a.user_id = ${user}) AS total,
+           ${
+             withBalance
+               ? sql`(SELECT a.invested + a.returns + a.referral - a.paid_withdrawals
+                        FROM accounts a WHERE a.user_id = ${user})`
+               : sql`0`
+           } AS total,
            ${later} AS later${counts[0]}${counts[1]}
       FROM page
      ORDER BY at DESC, src DESC, seq DESC
@@ -157,23 +164,45 @@ export async function statementPage(
   before: Position | null,
   pending?: PendingCounts | null,
 ): Promise<StatementPage> {
+  const page = await readPage(ex, userId, limit, before, pending ?? null, null);
+  return { entries: page.entries, next_before: page.next ? encodeCursor(page.next) : null };
+}
+
+interface ReadPage {
+  entries: StatementEntry[];
+  /** Where the next page starts, or null after the last. */
+  next: Position | null;
+  /** The balance after the next page's first entry. */
+  nextBalance: bigint;
+}
+
+/** One page; `carried`: the balance after its first entry when the reader knows it already. */
+async function readPage(
+  ex: Executor,
+  userId: bigint,
+  limit: number,
+  before: Position | null,
+  pending: PendingCounts | null,
+  carried: bigint | null,
+): Promise<ReadPage> {
   const user = sql`${userId.toString()}::bigint`;
   const take = limit + 1;
+  const withBalance = carried === null;
   const skip: Skip = {
     investments: pending?.pendingInvestments === 0,
     withdrawals: pending?.pendingWithdrawals === 0,
   };
-  let rows = rowsOf(await ex.execute(pageQuery(user, take, before, skip)));
+  let rows = rowsOf(await ex.execute(pageQuery(user, take, before, skip, withBalance)));
   if (
     (skip.investments || skip.withdrawals) &&
     (rows.length === 0 ||
       (skip.investments && Number(rows[0].pending_investments) !== 0) ||
       (skip.withdrawals && Number(rows[0].pending_withdrawals) !== 0))
   ) {
-    rows = rowsOf(await ex.execute(pageQuery(user, take, before, ALL_SOURCES)));
+    rows = rowsOf(await ex.execute(pageQuery(user, take, before, ALL_SOURCES, withBalance)));
   }
   const shown = rows.slice(0, limit);
-  let balance = rows.length > 0 ? big(rows[0].total) - big(rows[0].later) : 0n;
+  let balance = carried ?? (rows.length > 0 ? big(rows[0].total) - big(rows[0].later) : 0n);
   const entries: StatementEntry[] = [];
   for (const raw of shown) {
     const r = statementRow(raw);
@@ -181,11 +210,11 @@ export async function statementPage(
     balance -= describeEntry(r).delta;
   }
   const last = shown[shown.length - 1];
-  const next_before =
+  const next =
     rows.length > limit && last
-      ? encodeCursor({ at: String(last.at_key), src: Number(last.src) as 0 | 1 | 2, seq: String(last.seq) })
+      ? { at: String(last.at_key), src: Number(last.src) as 0 | 1 | 2, seq: String(last.seq) }
       : null;
-  return { entries, next_before };
+  return { entries, next, nextBalance: balance };
 }
 
 /**
@@ -193,9 +222,10 @@ export async function statementPage(
  * file stream it): capital in (+), returns (+), referral bonuses (+) and paid withdrawals (−), each
  * with the running balance after it; deposits and withdrawals still pending with amount 0 and their
  * requested amount; the end of an investment (matured, or its plan ended) with amount 0 and what it
- * released. Each page comes from one snapshot and its balances from that snapshot's account total,
- * so an entry written while the pages are read (it is newer than every page still to come) moves
- * none of their balances.
+ * released. The first page's balances come from the account total in its snapshot; each later
+ * page carries the balance on from the page before, so no page sums the history newer than it (the
+ * whole list costs the same per page however long it is), and an entry written while the pages are
+ * read (it is newer than every page still to come) moves none of their balances.
  */
 export async function* statementInPages(
   ex: Executor,
@@ -203,10 +233,12 @@ export async function* statementInPages(
   pageSize = 500,
 ): AsyncGenerator<StatementEntry[]> {
   let before: Position | null = null;
+  let balance: bigint | null = null;
   for (;;) {
-    const page = await statementPage(ex, userId, pageSize, before);
+    const page = await readPage(ex, userId, pageSize, before, null, balance);
     if (page.entries.length > 0) yield page.entries;
-    if (page.next_before === null) return;
-    before = decodeCursor(page.next_before);
+    if (page.next === null) return;
+    before = page.next;
+    balance = page.nextBalance;
   }
 }
