@@ -1,6 +1,13 @@
 // A JSON array sent while its items are still being read, a batch at a time, so an answer whose
 // length grows with an investor's history never sits whole in memory.
 import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
+
+/** Text around the array: an object whose one list is streamed, its closing figures made last. */
+export interface Frame {
+  before: string;
+  after: () => string;
+}
 
 /**
  * The array's text, produced batch by batch as the stream is read. The first batch is read before
@@ -11,6 +18,7 @@ import { Readable } from 'node:stream';
 export async function jsonArrayBody<T>(
   batches: AsyncIterable<T[]>,
   toJson: (item: T) => string,
+  frame?: Frame,
 ): Promise<Readable> {
   const it = batches[Symbol.asyncIterator]();
   const first = await it.next();
@@ -18,7 +26,7 @@ export async function jsonArrayBody<T>(
     let open = false;
     const chunk = (items: T[]) => {
       const text = items.map(toJson).join(',');
-      const out = open ? `,${text}` : `[${text}`;
+      const out = open ? `,${text}` : `${frame?.before ?? ''}[${text}`;
       open = true;
       return out;
     };
@@ -30,7 +38,24 @@ export async function jsonArrayBody<T>(
         if (r.value.length > 0) yield chunk(r.value);
       }
     }
-    yield open ? ']' : '[]';
+    yield `${open ? ']' : `${frame?.before ?? ''}[]`}${frame ? frame.after() : ''}`;
   }
   return Readable.from(parts());
+}
+
+/**
+ * Answers with a JSON list read page by page, each item through the compiled serializer of its
+ * own schema (the route's list schema stays its document and its tests' contract).
+ */
+export async function sendJsonArray<T>(
+  reply: FastifyReply,
+  itemSchema: object,
+  pages: AsyncIterable<T[]>,
+  frame?: Frame,
+): Promise<FastifyReply> {
+  const toJson = reply.compileSerializationSchema(itemSchema as Record<string, unknown>) as (
+    item: T,
+  ) => string;
+  const body = await jsonArrayBody(pages, toJson, frame);
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -41,3 +41,19 @@ test('a failure in the first batch is thrown before any byte; a later one breaks
   const late = await jsonArrayBody(batchesOf([[1], [2], [3]], 2), String);
   await assert.rejects(read(late), /went away/, 'never ends as a shorter array that parses');
 });
+
+test('a framed array is an object whose closing figures are made after the last item', async () => {
+  for (const batches of [[], [[]], [[1, 2], [3]]]) {
+    let sum = 0;
+    const body = await jsonArrayBody(
+      batchesOf(batches),
+      (n) => {
+        sum += n;
+        return String(n);
+      },
+      { before: '{"items":', after: () => `,"sum":${sum}}` },
+    );
+    const flat = batches.flat();
+    assert.deepEqual(JSON.parse(await read(body)), { items: flat, sum: flat.reduce((a, b) => a + b, 0) });
+  }
+});

@@ -4,6 +4,7 @@
 import type { Investment, InvestmentBody, InvestmentStatus } from '@verdanza/contract/schemas';
 import { and, desc, eq, isNull, type SQL, sql } from 'drizzle-orm';
 import { type Executor, pgErrorCode, type Tx, UNIQUE_VIOLATION } from '../db/index.ts';
+import { keyAt, newestFirstPages, olderThan } from '../db/pages.ts';
 import { users } from '../db/schema.ts';
 import { accounts } from '../ledger/schema.ts';
 import { assertRoomForDeposit, lockAccount, lockAccounts, startAccruing } from '../ledger/accounts.ts';
@@ -167,13 +168,19 @@ export function isReferenceTaken(e: unknown): boolean {
   return true;
 }
 
-/** The investor's investments, newest first. */
-export async function myInvestments(ex: Executor, userId: bigint) {
-  return ex
-    .select()
-    .from(investments)
-    .where(eq(investments.userId, userId))
-    .orderBy(desc(investments.createdAt), desc(investments.id));
+/** The investor's investments, newest first, a page at a time. */
+export function myInvestmentPages(ex: Executor, userId: bigint, pageSize?: number) {
+  return newestFirstPages(
+    (after, take) =>
+      ex
+        .select({ inv: investments, at: keyAt(investments.createdAt) })
+        .from(investments)
+        .where(and(eq(investments.userId, userId), olderThan(investments.createdAt, investments.id, after)))
+        .orderBy(desc(investments.createdAt), desc(investments.id))
+        .limit(take),
+    (r) => ({ at: r.at, id: r.inv.id }),
+    pageSize,
+  );
 }
 
 /** How many other investors a card names when its transfer reference is on their deposits too. */
@@ -189,16 +196,32 @@ const sharedReference = sql<string[]>`array(
      AND j.user_id <> ${investments.userId} AND j.status IN ('pending', 'active', 'ended')
    ORDER BY j.id LIMIT ${sql.raw(String(SHARED_REFERENCE_NAMES))})`;
 
-/** The admin's lists, newest first; hidden ended investments are left out. */
-export async function adminInvestments(ex: Executor, status: InvestmentStatus | null) {
-  const where: SQL[] = [isNull(investments.adminHiddenAt)];
-  if (status) where.push(eq(investments.status, status));
-  return ex
-    .select({ inv: investments, name: users.fullName, email: users.email, alsoOn: sharedReference })
-    .from(investments)
-    .innerJoin(users, eq(users.id, investments.userId))
-    .where(and(...where))
-    .orderBy(desc(investments.createdAt), desc(investments.id));
+/** The admin's lists, newest first, a page at a time; hidden ended investments are left out. */
+export function adminInvestmentPages(ex: Executor, status: InvestmentStatus | null, pageSize?: number) {
+  return newestFirstPages(
+    (after, take) => {
+      const where: (SQL | undefined)[] = [
+        isNull(investments.adminHiddenAt),
+        olderThan(investments.createdAt, investments.id, after),
+      ];
+      if (status) where.push(eq(investments.status, status));
+      return ex
+        .select({
+          inv: investments,
+          name: users.fullName,
+          email: users.email,
+          alsoOn: sharedReference,
+          at: keyAt(investments.createdAt),
+        })
+        .from(investments)
+        .innerJoin(users, eq(users.id, investments.userId))
+        .where(and(...where))
+        .orderBy(desc(investments.createdAt), desc(investments.id))
+        .limit(take);
+    },
+    (r) => ({ at: r.at, id: r.inv.id }),
+    pageSize,
+  );
 }
 
 async function findInvestment(tx: Tx, id: bigint | null): Promise<InvestmentRow> {

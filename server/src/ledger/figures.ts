@@ -4,6 +4,7 @@ import { indiaClock, indiaMonthStart } from '@verdanza/contract/india-time';
 import type { DashboardSummary, Insights, InvestorAccount, StatementEntry } from '@verdanza/contract/schemas';
 import { and, desc, eq, isNull, sql } from 'drizzle-orm';
 import type { Executor } from '../db/index.ts';
+import { keyAt, mapPages, newestFirstPages, olderThan } from '../db/pages.ts';
 import { users } from '../db/schema.ts';
 import { investments } from '../investments/schema.ts';
 import { paiseToRupees } from '../money.ts';
@@ -223,37 +224,43 @@ export async function insights(
 
 /**
  * Every live investor, newest first: lifetime capital and posted returns, the money held for them
- * now (total_value) and the capital of their active investments.
+ * now (total_value) and the capital of their active investments; a page at a time.
  */
-export async function investorAccounts(ex: Executor): Promise<InvestorAccount[]> {
-  const active = ex
-    .select({
-      userId: investments.userId,
-      capital: sql<string>`sum(${investments.amount})::bigint`.as('capital'),
-    })
-    .from(investments)
-    .where(eq(investments.status, 'active'))
-    .groupBy(investments.userId)
-    .as('active_capital');
-  const rows = await ex
-    .select({
-      id: users.id,
-      fullName: users.fullName,
-      email: users.email,
-      createdAt: users.createdAt,
-      invested: accounts.invested,
-      returns: accounts.returns,
-      locked: accounts.locked,
-      available: accounts.available,
-      pendingWithdrawalAmount: accounts.pendingWithdrawalAmount,
-      activeCapital: active.capital,
-    })
-    .from(users)
-    .leftJoin(accounts, eq(accounts.userId, users.id))
-    .leftJoin(active, eq(active.userId, users.id))
-    .where(and(eq(users.role, 'investor'), isNull(users.deletedAt)))
-    .orderBy(desc(users.createdAt), desc(users.id));
-  return rows.map((r) => ({
+export function investorAccountPages(ex: Executor, pageSize?: number): AsyncGenerator<InvestorAccount[]> {
+  // The page's own investors' active capital, by the investor's index on investments.
+  const activeCapital = sql<string | null>`(SELECT sum(i.amount) FROM investments i
+     WHERE i.user_id = ${users.id} AND i.status = 'active')::text`;
+  const rows = newestFirstPages(
+    (after, take) =>
+      ex
+        .select({
+          id: users.id,
+          fullName: users.fullName,
+          email: users.email,
+          createdAt: users.createdAt,
+          at: keyAt(users.createdAt),
+          invested: accounts.invested,
+          returns: accounts.returns,
+          locked: accounts.locked,
+          available: accounts.available,
+          pendingWithdrawalAmount: accounts.pendingWithdrawalAmount,
+          activeCapital,
+        })
+        .from(users)
+        .leftJoin(accounts, eq(accounts.userId, users.id))
+        .where(
+          and(
+            eq(users.role, 'investor'),
+            isNull(users.deletedAt),
+            olderThan(users.createdAt, users.id, after),
+          ),
+        )
+        .orderBy(desc(users.createdAt), desc(users.id))
+        .limit(take),
+    (r) => ({ at: r.at, id: r.id }),
+    pageSize,
+  );
+  return mapPages(rows, (r) => ({
     id: r.id.toString(),
     full_name: r.fullName,
     email: r.email,

@@ -1,10 +1,11 @@
 // Referral bonuses: when a friend's investment is verified, the investor whose code the friend
 // signed up with is credited REFERRAL_BONUS_PCT of it, once per investment, into the available
 // balance. A referrer whose account was closed earns nothing.
-import type { ReferralBonusReport, ReferralSummary } from '@verdanza/contract/schemas';
+import type { ReferralBonus, ReferralSummary } from '@verdanza/contract/schemas';
 import { desc, eq, sql } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import type { Executor, Tx } from '../db/index.ts';
+import { keyAt, mapPages, newestFirstPages, olderThan } from '../db/pages.ts';
 import { type UserRow, users } from '../db/schema.ts';
 import { investments, type InvestmentRow } from '../investments/schema.ts';
 import { post } from '../ledger/postings.ts';
@@ -79,28 +80,41 @@ export async function referralSummary(ex: Executor, me: UserRow, ratePct: number
   };
 }
 
-/** Every bonus paid, newest first, with who earned it and whose investment earned it. */
-export async function referralReport(ex: Executor): Promise<ReferralBonusReport> {
+/**
+ * Every bonus paid, newest first, with who earned it and whose investment earned it, a page at a
+ * time; the total and the count are of the items read, known once the last page has been.
+ */
+export function referralReportPages(ex: Executor, pageSize?: number) {
   const referrer = alias(users, 'referrer');
   const referred = alias(users, 'referred');
-  const rows = await ex
-    .select({
-      id: referralBonuses.id,
-      amount: referralBonuses.amount,
-      createdAt: referralBonuses.createdAt,
-      referrerName: referrer.fullName,
-      referrerEmail: referrer.email,
-      referredName: referred.fullName,
-      investmentAmount: investments.amount,
-    })
-    .from(referralBonuses)
-    .innerJoin(referrer, eq(referrer.id, referralBonuses.referrerId))
-    .innerJoin(referred, eq(referred.id, referralBonuses.referredId))
-    .innerJoin(investments, eq(investments.id, referralBonuses.investmentId))
-    .orderBy(desc(referralBonuses.createdAt), desc(referralBonuses.id));
   let total = 0n;
-  const items = rows.map((r) => {
+  let count = 0;
+  const rows = newestFirstPages(
+    (after, take) =>
+      ex
+        .select({
+          id: referralBonuses.id,
+          amount: referralBonuses.amount,
+          createdAt: referralBonuses.createdAt,
+          at: keyAt(referralBonuses.createdAt),
+          referrerName: referrer.fullName,
+          referrerEmail: referrer.email,
+          referredName: referred.fullName,
+          investmentAmount: investments.amount,
+        })
+        .from(referralBonuses)
+        .innerJoin(referrer, eq(referrer.id, referralBonuses.referrerId))
+        .innerJoin(referred, eq(referred.id, referralBonuses.referredId))
+        .innerJoin(investments, eq(investments.id, referralBonuses.investmentId))
+        .where(olderThan(referralBonuses.createdAt, referralBonuses.id, after))
+        .orderBy(desc(referralBonuses.createdAt), desc(referralBonuses.id))
+        .limit(take),
+    (r) => ({ at: r.at, id: r.id }),
+    pageSize,
+  );
+  const pages = mapPages(rows, (r): ReferralBonus => {
     total += r.amount;
+    count++;
     return {
       id: r.id.toString(),
       referrer_name: r.referrerName,
@@ -111,5 +125,5 @@ export async function referralReport(ex: Executor): Promise<ReferralBonusReport>
       created_at: r.createdAt.toISOString(),
     };
   });
-  return { items, total_bonus: paiseToRupees(total), count: items.length };
+  return { pages, total: () => paiseToRupees(total), count: () => count };
 }

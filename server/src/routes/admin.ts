@@ -11,6 +11,7 @@ import {
   PlanBodySchema,
   PlanSchema,
   ReferralBonusReportSchema,
+  ReferralBonusSchema,
   StatusFilterQuerySchema,
   WithdrawalSchema,
 } from '@verdanza/contract/schemas';
@@ -19,7 +20,7 @@ import { Type } from 'typebox';
 import { recordAudit } from '../audit/index.ts';
 import type { Tx } from '../db/index.ts';
 import {
-  adminInvestments,
+  adminInvestmentPages,
   hideEndedInvestment,
   parseId,
   rejectInvestment,
@@ -29,15 +30,17 @@ import {
 import type { InvestmentRow } from '../investments/schema.ts';
 import { proofLinker, requestOrigin } from '../investments/proofs.ts';
 import { catchUpAll, catchUpOwnerOf, catchUpPlanHolders } from '../ledger/accounts.ts';
-import { investorAccounts } from '../ledger/figures.ts';
+import { investorAccountPages } from '../ledger/figures.ts';
 import { basisPointsToPct, paiseToDecimal } from '../money.ts';
 import { checkPlanBody, createPlan, deletePlan, endPlan, toPlan, updatePlan } from '../plans/index.ts';
 import type { PlanRow } from '../plans/schema.ts';
 import { currentUser } from '../plugins/auth.ts';
 import { badRequest } from '../plugins/errors.ts';
 import { writeOnce } from '../plugins/idempotency.ts';
-import { bonusRateBp, referralReport } from '../referrals/index.ts';
-import { adminWithdrawals, decideWithdrawal, toWithdrawal } from '../withdrawals/index.ts';
+import { bonusRateBp, referralReportPages } from '../referrals/index.ts';
+import { adminWithdrawalPages, decideWithdrawal, toWithdrawal } from '../withdrawals/index.ts';
+import { mapPages } from '../db/pages.ts';
+import { sendJsonArray } from '../json-stream.ts';
 import type { WithdrawalRow } from '../withdrawals/schema.ts';
 
 const failures = { '4xx': DetailSchema };
@@ -121,15 +124,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(InvestmentSchema), ...failures },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const status = statusFilter(request.query.status_filter, INVESTMENT_STATUSES);
       const now = clock.now();
       if (status !== 'pending' && status !== 'rejected') await catchUpAll(database, now);
       const link = await proofLinker(database, requestOrigin(request), now);
-      const rows = await adminInvestments(db, status);
-      return rows.map((r) =>
+      const pages = mapPages(adminInvestmentPages(db, status), (r) =>
         toInvestment(r.inv, now, link, { name: r.name, email: r.email, alsoOn: r.alsoOn }),
       );
+      return sendJsonArray(reply, InvestmentSchema, pages);
     },
   );
 
@@ -220,10 +223,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(WithdrawalSchema), ...failures },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const status = statusFilter(request.query.status_filter, WITHDRAWAL_STATUSES);
-      const rows = await adminWithdrawals(db, status);
-      return rows.map((r) => toWithdrawal(r.w, { name: r.name, email: r.email }));
+      const pages = mapPages(adminWithdrawalPages(db, status), (r) =>
+        toWithdrawal(r.w, { name: r.name, email: r.email }),
+      );
+      return sendJsonArray(reply, WithdrawalSchema, pages);
     },
   );
 
@@ -352,16 +357,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'admin' },
       schema: { response: { 200: Type.Array(InvestorAccountSchema), ...failures } },
     },
-    async () => {
+    async (_request, reply) => {
       await catchUpAll(database, clock.now());
-      return investorAccounts(db);
+      return sendJsonArray(reply, InvestorAccountSchema, investorAccountPages(db));
     },
   );
 
   app.get(
     paths.admin.referrals,
     { config: { auth: 'admin' }, schema: { response: { 200: ReferralBonusReportSchema, ...failures } } },
-    async () => referralReport(db),
+    async (_request, reply) => {
+      const report = referralReportPages(db);
+      return sendJsonArray(reply, ReferralBonusSchema, report.pages, {
+        before: '{"items":',
+        after: () => `,"total_bonus":${JSON.stringify(report.total())},"count":${report.count()}}`,
+      });
+    },
   );
 };
 export default routes;

@@ -15,12 +15,13 @@ import {
 import { indiaIsoDate } from '@verdanza/contract/india-time';
 import type { FastifyReply } from 'fastify';
 import { CsvDecimal, type CsvValue, csvBody } from '../csv.ts';
-import { adminInvestments, toInvestment } from '../investments/index.ts';
+import { eachOf, mapPages } from '../db/pages.ts';
+import { adminInvestmentPages, toInvestment } from '../investments/index.ts';
 import { catchUp, catchUpAll } from '../ledger/accounts.ts';
 import { statementInPages } from '../ledger/statement-page.ts';
 import { paiseToDecimal, rupeesToPaise } from '../money.ts';
 import { accountRead, currentUser } from '../plugins/auth.ts';
-import { adminWithdrawals, toWithdrawal } from '../withdrawals/index.ts';
+import { adminWithdrawalPages, toWithdrawal } from '../withdrawals/index.ts';
 import { statusFilter } from './admin.ts';
 
 /** A rupee figure of a record, as the decimal text of its paise. */
@@ -172,10 +173,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const now = clock.now();
       await catchUp(database, me.id, now, accountRead(request));
       // Read a page at a time while the file goes out: a long history is never held whole.
-      async function* entries() {
-        for await (const page of statementInPages(db, me.id)) yield* page;
-      }
-      return sendCsv(reply, 'statement', now, STATEMENT, entries());
+      return sendCsv(reply, 'statement', now, STATEMENT, eachOf(statementInPages(db, me.id)));
     },
   );
 
@@ -186,12 +184,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const status = statusFilter(request.query.status_filter, INVESTMENT_STATUSES);
       const now = clock.now();
       if (status !== 'pending' && status !== 'rejected') await catchUpAll(database, now);
-      const rows = await adminInvestments(db, status);
       // The proof links of the JSON list expire within minutes: no use in a file.
-      const list = rows.map((r) =>
+      const rows = mapPages(adminInvestmentPages(db, status), (r) =>
         toInvestment(r.inv, now, () => null, { name: r.name, email: r.email, alsoOn: r.alsoOn }),
       );
-      return sendCsv(reply, status ? `investments-${status}` : 'investments', now, INVESTMENTS, list);
+      return sendCsv(reply, status ? `investments-${status}` : 'investments', now, INVESTMENTS, eachOf(rows));
     },
   );
 
@@ -200,9 +197,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { auth: 'admin' }, schema: { querystring: StatusFilterQuerySchema, response: failures } },
     async (request, reply) => {
       const status = statusFilter(request.query.status_filter, WITHDRAWAL_STATUSES);
-      const rows = await adminWithdrawals(db, status);
-      const list = rows.map((r) => toWithdrawal(r.w, { name: r.name, email: r.email }));
-      return sendCsv(reply, status ? `withdrawals-${status}` : 'withdrawals', clock.now(), WITHDRAWALS, list);
+      const rows = mapPages(adminWithdrawalPages(db, status), (r) =>
+        toWithdrawal(r.w, { name: r.name, email: r.email }),
+      );
+      const name = status ? `withdrawals-${status}` : 'withdrawals';
+      return sendCsv(reply, name, clock.now(), WITHDRAWALS, eachOf(rows));
     },
   );
 };

@@ -7,7 +7,7 @@ import {
   checkInvestmentBody,
   createInvestment,
   isReferenceTaken,
-  myInvestments,
+  myInvestmentPages,
   pendingDeposits,
   REFERENCE_TAKEN,
   toInvestment,
@@ -18,6 +18,8 @@ import { proofStoreFor } from '../investments/proof-store.ts';
 import { proofLinker, requestOrigin } from '../investments/proofs.ts';
 import { uploadPath } from '../investments/uploads.ts';
 import { catchUp } from '../ledger/accounts.ts';
+import { mapPages } from '../db/pages.ts';
+import { sendJsonArray } from '../json-stream.ts';
 import { accountRead, currentUser } from '../plugins/auth.ts';
 import { conflict, forbidden } from '../plugins/errors.ts';
 import { writeOnce } from '../plugins/idempotency.ts';
@@ -85,13 +87,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'user', readsAccount: true },
       schema: { response: { 200: Type.Array(InvestmentSchema), '4xx': DetailSchema } },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = currentUser(request);
       const now = clock.now();
       await catchUp(database, me.id, now, accountRead(request));
       const link = await proofLinker(database, requestOrigin(request), now);
-      const rows = await myInvestments(db, me.id);
-      return rows.map((r) => toInvestment(r, now, link));
+      const pages = mapPages(myInvestmentPages(db, me.id), (r) => toInvestment(r.inv, now, link));
+      return sendJsonArray(reply, InvestmentSchema, pages);
     },
   );
 };

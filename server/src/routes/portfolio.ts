@@ -8,14 +8,13 @@ import {
   InsightsSchema,
   STATEMENT_PAGE_DEFAULT,
   STATEMENT_PAGE_MAX,
-  type StatementEntry,
   StatementEntrySchema,
   StatementPageSchema,
   StatementQuerySchema,
 } from '@verdanza/contract/schemas';
 import { Type } from 'typebox';
 import { catchUp, currentAccount } from '../ledger/accounts.ts';
-import { jsonArrayBody } from '../json-stream.ts';
+import { sendJsonArray } from '../json-stream.ts';
 import { insights, toDashboard } from '../ledger/figures.ts';
 import { decodeCursor, statementInPages, statementPage } from '../ledger/statement-page.ts';
 import { accountRead, currentUser } from '../plugins/auth.ts';
@@ -78,14 +77,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // against both shapes first. A serializer of the route's own sets no content type: say it.
       reply.type('application/json; charset=utf-8');
       if (limit === undefined && before === undefined) {
-        // The whole list, read and sent a page at a time, each entry through the entry's own
-        // serializer: a long history is never held whole.
-        const entryJson = reply.compileSerializationSchema(asSchema(StatementEntrySchema)) as (
-          entry: StatementEntry,
-        ) => string;
-        const body = await jsonArrayBody(statementInPages(db, me.id), entryJson);
-        // A stream is sent as it is (the list's schema stays the route's document).
-        return reply.send(body as unknown as StatementEntry[]);
+        // The whole list, read and sent a page at a time: a long history is never held whole.
+        return sendJsonArray(reply, StatementEntrySchema, statementInPages(db, me.id));
       }
       return reply
         .serializer(reply.compileSerializationSchema(asSchema(StatementPageSchema)))

@@ -7,7 +7,14 @@ import { catchUp } from '../ledger/accounts.ts';
 import { accountRead, currentUser } from '../plugins/auth.ts';
 import { forbidden } from '../plugins/errors.ts';
 import { writeOnce } from '../plugins/idempotency.ts';
-import { checkWithdrawalBody, myWithdrawals, requestWithdrawal, toWithdrawal } from '../withdrawals/index.ts';
+import {
+  checkWithdrawalBody,
+  myWithdrawalPages,
+  requestWithdrawal,
+  toWithdrawal,
+} from '../withdrawals/index.ts';
+import { mapPages } from '../db/pages.ts';
+import { sendJsonArray } from '../json-stream.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { database, clock } = app.deps;
@@ -39,7 +46,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'user' },
       schema: { response: { 200: Type.Array(WithdrawalSchema), '4xx': DetailSchema } },
     },
-    async (request) => (await myWithdrawals(db, currentUser(request).id)).map((r) => toWithdrawal(r)),
+    async (request, reply) => {
+      const pages = mapPages(myWithdrawalPages(db, currentUser(request).id), (r) => toWithdrawal(r.w));
+      return sendJsonArray(reply, WithdrawalSchema, pages);
+    },
   );
 };
 export default routes;

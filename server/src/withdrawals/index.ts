@@ -3,6 +3,7 @@
 import type { Withdrawal, WithdrawalBody, WithdrawalStatus } from '@verdanza/contract/schemas';
 import { and, desc, eq, type SQL } from 'drizzle-orm';
 import type { Executor, Tx } from '../db/index.ts';
+import { keyAt, newestFirstPages, olderThan } from '../db/pages.ts';
 import { users } from '../db/schema.ts';
 import { lockAccount, lockAccounts } from '../ledger/accounts.ts';
 import { formatInr } from '../ledger/format.ts';
@@ -87,23 +88,43 @@ export async function requestWithdrawal(
   return row;
 }
 
-export async function myWithdrawals(ex: Executor, userId: bigint): Promise<WithdrawalRow[]> {
-  return ex
-    .select()
-    .from(withdrawals)
-    .where(eq(withdrawals.userId, userId))
-    .orderBy(desc(withdrawals.createdAt), desc(withdrawals.id));
+/** The investor's requests, newest first, a page at a time. */
+export function myWithdrawalPages(ex: Executor, userId: bigint, pageSize?: number) {
+  return newestFirstPages(
+    (after, take) =>
+      ex
+        .select({ w: withdrawals, at: keyAt(withdrawals.createdAt) })
+        .from(withdrawals)
+        .where(and(eq(withdrawals.userId, userId), olderThan(withdrawals.createdAt, withdrawals.id, after)))
+        .orderBy(desc(withdrawals.createdAt), desc(withdrawals.id))
+        .limit(take),
+    (r) => ({ at: r.at, id: r.w.id }),
+    pageSize,
+  );
 }
 
-export async function adminWithdrawals(ex: Executor, status: WithdrawalStatus | null) {
-  const where: SQL[] = [];
-  if (status) where.push(eq(withdrawals.status, status));
-  return ex
-    .select({ w: withdrawals, name: users.fullName, email: users.email })
-    .from(withdrawals)
-    .innerJoin(users, eq(users.id, withdrawals.userId))
-    .where(and(...where))
-    .orderBy(desc(withdrawals.createdAt), desc(withdrawals.id));
+/** The admin's lists, newest first, a page at a time. */
+export function adminWithdrawalPages(ex: Executor, status: WithdrawalStatus | null, pageSize?: number) {
+  return newestFirstPages(
+    (after, take) => {
+      const where: (SQL | undefined)[] = [olderThan(withdrawals.createdAt, withdrawals.id, after)];
+      if (status) where.push(eq(withdrawals.status, status));
+      return ex
+        .select({
+          w: withdrawals,
+          name: users.fullName,
+          email: users.email,
+          at: keyAt(withdrawals.createdAt),
+        })
+        .from(withdrawals)
+        .innerJoin(users, eq(users.id, withdrawals.userId))
+        .where(and(...where))
+        .orderBy(desc(withdrawals.createdAt), desc(withdrawals.id))
+        .limit(take);
+    },
+    (r) => ({ at: r.at, id: r.w.id }),
+    pageSize,
+  );
 }
 
 /**
