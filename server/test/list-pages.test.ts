@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { and, desc, eq, isNull, type SQL } from 'drizzle-orm';
-import { users } from '../src/db/schema.ts';
+import { type UserRow, users } from '../src/db/schema.ts';
 import { investments } from '../src/investments/schema.ts';
 import { adminInvestmentPages, myInvestmentPages } from '../src/investments/index.ts';
 import { investorAccountPages } from '../src/ledger/figures.ts';
 import { referralBonuses } from '../src/referrals/schema.ts';
-import { referralReportPages } from '../src/referrals/index.ts';
+import { referralReportPages, referralSummaryPages } from '../src/referrals/index.ts';
 import { adminWithdrawalPages, myWithdrawalPages } from '../src/withdrawals/index.ts';
 import { withdrawals } from '../src/withdrawals/schema.ts';
 import { createPlan, invest, verify, withdraw } from './fixtures/money.ts';
@@ -30,8 +30,10 @@ async function joined<T>(pages: AsyncIterable<T[]>, size: number): Promise<T[]> 
   return all;
 }
 
-const idOf = (r: { id: unknown } | { inv: { id: bigint } } | { w: { id: bigint } }): string =>
-  String('inv' in r ? r.inv.id : 'w' in r ? r.w.id : r.id);
+type Row = { id: unknown } | { inv: { id: bigint } } | { w: { id: bigint } } | { name: string };
+/** A row's id, or a friend's name (the friends' records carry no id). */
+const idOf = (r: Row): string =>
+  String('inv' in r ? r.inv.id : 'w' in r ? r.w.id : 'id' in r ? r.id : r.name);
 
 for (const kind of DB_KINDS) {
   describe(`lists read a page at a time (${kind})`, () => {
@@ -135,11 +137,26 @@ for (const kind of DB_KINDS) {
           ),
         ],
       ];
+      const me = { id: asha.id, referralCode: 'ASHA' } as UserRow;
+      lists.push([
+        "Asha's friends",
+        (n) =>
+          (async function* () {
+            yield* (await referralSummaryPages(db, me, 2, n)).friends;
+          })(),
+        (
+          await db
+            .select({ name: users.fullName })
+            .from(users)
+            .where(eq(users.referredBy, asha.id))
+            .orderBy(desc(users.createdAt), desc(users.id))
+        ).map((r) => r.name),
+      ]);
       for (const [name, pages, want] of lists) {
         assert.ok(want.length >= 2, `${name}: a list to page through`);
         const whole = await joined(pages(500), 500);
         assert.deepEqual(
-          whole.map((r) => idOf(r as { id: unknown })),
+          whole.map((r) => idOf(r as Row)),
           want,
           name,
         );
@@ -172,6 +189,19 @@ for (const kind of DB_KINDS) {
       // 10,000 locked, 0.12 left of the three bonuses (200.02 + 200.04 + 200.06) after asking for
       // 600, and the 500 still waiting to be paid.
       assert.equal(held.total_value, 10_500.12);
+
+      const summary = (await c.get('/referrals/mine', { token: asha.token })).body;
+      assert.equal(summary.friends_count, 3);
+      assert.deepEqual(
+        summary.friends.map((f: { earned: number }) => f.earned),
+        [200.06, 200.04, 200.02],
+        'newest friend first, each with the bonus their deposit earned',
+      );
+      assert.equal(summary.total_earned, 600.12);
+      assert.equal(summary.rate_pct, 2);
+      assert.match(summary.code, /^[A-Z0-9]+$/);
+      const lonely = (await c.get('/referrals/mine', { token: admin.token })).body;
+      assert.deepEqual([lonely.friends, lonely.friends_count], [[], 0]);
 
       assert.deepEqual(emptyReport, { items: [], total_bonus: 0, count: 0 });
       const report = (await c.get('/admin/referrals', { token: admin.token })).body;

@@ -229,7 +229,7 @@ export async function insights(
 export function investorAccountPages(ex: Executor, pageSize?: number): AsyncGenerator<InvestorAccount[]> {
   // The page's own investors' active capital, by the investor's index on investments.
   const activeCapital = sql<string | null>`(SELECT sum(i.amount) FROM investments i
-     WHERE i.user_id = ${users.id} AND i.status = 'active')::text`;
+     WHERE i.user_id = "users"."id" AND i.status = 'active')::text`;
   const rows = newestFirstPages(
     (after, take) =>
       ex

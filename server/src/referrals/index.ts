@@ -1,8 +1,8 @@
 // Referral bonuses: when a friend's investment is verified, the investor whose code the friend
 // signed up with is credited REFERRAL_BONUS_PCT of it, once per investment, into the available
 // balance. A referrer whose account was closed earns nothing.
-import type { ReferralBonus, ReferralSummary } from '@verdanza/contract/schemas';
-import { desc, eq, sql } from 'drizzle-orm';
+import type { ReferralBonus, ReferralFriend, ReferralSummary } from '@verdanza/contract/schemas';
+import { and, desc, eq, sql } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import type { Executor, Tx } from '../db/index.ts';
 import { keyAt, mapPages, newestFirstPages, olderThan } from '../db/pages.ts';
@@ -49,35 +49,45 @@ export async function creditReferralBonus(
   return amount;
 }
 
-/** The investor's own code, rate, earnings and the friends who joined with the code (newest first). */
-export async function referralSummary(ex: Executor, me: UserRow, ratePct: number): Promise<ReferralSummary> {
-  const earned = ex
-    .select({
-      referredId: referralBonuses.referredId,
-      total: sql<string>`sum(${referralBonuses.amount})::bigint`.as('total'),
-    })
-    .from(referralBonuses)
-    .where(eq(referralBonuses.referrerId, me.id))
-    .groupBy(referralBonuses.referredId)
-    .as('earned');
-  const friends = await ex
-    .select({ name: users.fullName, joined: users.createdAt, total: earned.total })
-    .from(users)
-    .leftJoin(earned, eq(earned.referredId, users.id))
-    .where(eq(users.referredBy, me.id))
-    .orderBy(desc(users.createdAt), desc(users.id));
+/**
+ * The investor's own code, rate and earnings, and the friends who joined with the code, newest
+ * first, a page at a time (each with the bonuses their investments earned); the count is of the
+ * friends read, known once the last page has been.
+ */
+export async function referralSummaryPages(ex: Executor, me: UserRow, ratePct: number, pageSize?: number) {
   const account = await readAccount(ex, me.id);
-  return {
+  // The outer row named in full: in a query of one table the builder leaves its columns
+  // unqualified, and a bare "id" inside the subquery would be the bonus's own.
+  const earned = sql<string | null>`(SELECT sum(b.amount) FROM referral_bonuses b
+     WHERE b.referrer_id = ${me.id.toString()}::bigint AND b.referred_id = "users"."id")::text`;
+  let count = 0;
+  const rows = newestFirstPages(
+    (after, take) =>
+      ex
+        .select({
+          id: users.id,
+          name: users.fullName,
+          joined: users.createdAt,
+          at: keyAt(users.createdAt),
+          earned,
+        })
+        .from(users)
+        .where(and(eq(users.referredBy, me.id), olderThan(users.createdAt, users.id, after)))
+        .orderBy(desc(users.createdAt), desc(users.id))
+        .limit(take),
+    (r) => ({ at: r.at, id: r.id }),
+    pageSize,
+  );
+  const friends = mapPages(rows, (f): ReferralFriend => {
+    count++;
+    return { name: f.name, joined: f.joined.toISOString(), earned: paiseToRupees(BigInt(f.earned ?? 0)) };
+  });
+  const head: Omit<ReferralSummary, 'friends' | 'friends_count'> = {
     code: me.referralCode ?? '',
     rate_pct: ratePct,
     total_earned: paiseToRupees(account.referral),
-    friends_count: friends.length,
-    friends: friends.map((f) => ({
-      name: f.name,
-      joined: f.joined.toISOString(),
-      earned: paiseToRupees(BigInt(f.total ?? 0)),
-    })),
   };
+  return { head, friends, count: () => count };
 }
 
 /**

@@ -1,9 +1,10 @@
 // The investor's referral code, rate, earnings and friends.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '@verdanza/contract/paths';
-import { DetailSchema, ReferralSummarySchema } from '@verdanza/contract/schemas';
+import { DetailSchema, ReferralFriendSchema, ReferralSummarySchema } from '@verdanza/contract/schemas';
+import { sendJsonArray } from '../json-stream.ts';
 import { currentUser } from '../plugins/auth.ts';
-import { referralSummary } from '../referrals/index.ts';
+import { referralSummaryPages } from '../referrals/index.ts';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { database, settings } = app.deps;
@@ -14,7 +15,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'user' },
       schema: { response: { 200: ReferralSummarySchema, '4xx': DetailSchema } },
     },
-    async (request) => referralSummary(database.db, currentUser(request), settings.referralBonusPct),
+    async (request, reply) => {
+      const summary = await referralSummaryPages(
+        database.db,
+        currentUser(request),
+        settings.referralBonusPct,
+      );
+      // The figures first, the friends as they are read, their count last.
+      const head = JSON.stringify(summary.head).slice(0, -1);
+      return sendJsonArray(reply, ReferralFriendSchema, summary.friends, {
+        before: `${head},"friends":`,
+        after: () => `,"friends_count":${summary.count()}}`,
+      });
+    },
   );
 };
 export default routes;
