@@ -81,9 +81,13 @@ function environment(o: ServiceOptions, port: number): NodeJS.ProcessEnv {
 /**
  * The V8 flags the built service runs with, as `npm start` and the systemd unit give them: a young
  * generation of 2 MB semi-spaces (Node's default lets it grow to 16 MB each, which left the idle
- * service at two to three times the memory it needs after its start and every burst of requests).
+ * service at two to three times the memory it needs after its start and every burst of requests),
+ * and an old generation whose next collection comes when it has grown a fifth past what the last
+ * one kept (V8's own factor, up to four times, took the service under load to twice its idle
+ * memory; a soft bound: the heap still grows as far as the live data needs, with no hard cap to
+ * end the process).
  */
-export const BUILT_NODE_FLAGS = ['--max-semi-space-size=2'];
+export const BUILT_NODE_FLAGS = ['--max-semi-space-size=2', '--heap-growing-percent=20'];
 
 /**
  * The environment the built service runs with, as `npm start` and the systemd unit give it: two
