@@ -22,25 +22,34 @@ export async function jsonArrayBody<T>(
 ): Promise<Readable> {
   const it = batches[Symbol.asyncIterator]();
   const first = await it.next();
+  const before = frame?.before ?? '';
   async function* parts() {
     let open = false;
-    const chunk = (items: T[]) => {
-      const text = items.map(toJson).join(',');
-      const out = open ? `,${text}` : `${frame?.before ?? ''}[${text}`;
+    for (let r = first; !r.done; r = await it.next()) {
+      if (r.value.length === 0) continue;
+      const text = r.value.map(toJson).join(',');
+      yield open ? `,${text}` : `${before}[${text}`;
       open = true;
-      return out;
-    };
-    if (!first.done && first.value.length > 0) yield chunk(first.value);
-    if (!first.done) {
-      for (;;) {
-        const r = await it.next();
-        if (r.done) break;
-        if (r.value.length > 0) yield chunk(r.value);
-      }
     }
-    yield `${open ? ']' : `${frame?.before ?? ''}[]`}${frame ? frame.after() : ''}`;
+    yield `${open ? ']' : `${before}[]`}${frame ? frame.after() : ''}`;
   }
   return Readable.from(parts());
+}
+
+/**
+ * The frame of an object with one streamed list, `key`: the fields of `head` before it, those of
+ * `tail()` after it (made once the list has been read, so they may count or sum its items).
+ */
+export function objectFrame(head: object, key: string, tail: () => object): Frame {
+  const fields = (o: object) =>
+    Object.entries(o).map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`);
+  return {
+    before: `{${[...fields(head), ''].join(',')}${JSON.stringify(key)}:`,
+    after: () =>
+      `${fields(tail())
+        .map((f) => `,${f}`)
+        .join('')}}`,
+  };
 }
 
 /**

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Readable } from 'node:stream';
 import { test } from 'node:test';
-import { jsonArrayBody } from '../src/json-stream.ts';
+import { jsonArrayBody, objectFrame } from '../src/json-stream.ts';
 
 async function read(body: Readable): Promise<string> {
   let text = '';
@@ -55,5 +55,25 @@ test('a framed array is an object whose closing figures are made after the last 
     );
     const flat = batches.flat();
     assert.deepEqual(JSON.parse(await read(body)), { items: flat, sum: flat.reduce((a, b) => a + b, 0) });
+  }
+});
+
+test('an object frame puts the head fields before the list and the tail fields after it', async () => {
+  const cases: Array<[object, number[][]]> = [
+    [{}, []],
+    [{ code: 'AB"C', rate: 2 }, [[1], [2, 3]]],
+  ];
+  for (const [head, batches] of cases) {
+    let n = 0;
+    const frame = objectFrame(head, 'items', () => ({ count: n }));
+    const body = await jsonArrayBody(
+      batchesOf(batches),
+      (x) => {
+        n++;
+        return String(x);
+      },
+      frame,
+    );
+    assert.deepEqual(JSON.parse(await read(body)), { ...head, items: batches.flat(), count: n });
   }
 });

@@ -40,7 +40,7 @@ import { writeOnce } from '../plugins/idempotency.ts';
 import { bonusRateBp, referralReportPages } from '../referrals/index.ts';
 import { adminWithdrawalPages, decideWithdrawal, toWithdrawal } from '../withdrawals/index.ts';
 import { mapPages } from '../db/pages.ts';
-import { sendJsonArray } from '../json-stream.ts';
+import { objectFrame, sendJsonArray } from '../json-stream.ts';
 import type { WithdrawalRow } from '../withdrawals/schema.ts';
 
 const failures = { '4xx': DetailSchema };
@@ -368,10 +368,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { auth: 'admin' }, schema: { response: { 200: ReferralBonusReportSchema, ...failures } } },
     async (_request, reply) => {
       const report = referralReportPages(db);
-      return sendJsonArray(reply, ReferralBonusSchema, report.pages, {
-        before: '{"items":',
-        after: () => `,"total_bonus":${JSON.stringify(report.total())},"count":${report.count()}}`,
-      });
+      return sendJsonArray(
+        reply,
+        ReferralBonusSchema,
+        report.pages,
+        objectFrame({}, 'items', () => ({ total_bonus: report.total(), count: report.count() })),
+      );
     },
   );
 };

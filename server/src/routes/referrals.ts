@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { paths } from '@verdanza/contract/paths';
 import { DetailSchema, ReferralFriendSchema, ReferralSummarySchema } from '@verdanza/contract/schemas';
-import { sendJsonArray } from '../json-stream.ts';
+import { objectFrame, sendJsonArray } from '../json-stream.ts';
 import { currentUser } from '../plugins/auth.ts';
 import { referralSummaryPages } from '../referrals/index.ts';
 
@@ -22,11 +22,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         settings.referralBonusPct,
       );
       // The figures first, the friends as they are read, their count last.
-      const head = JSON.stringify(summary.head).slice(0, -1);
-      return sendJsonArray(reply, ReferralFriendSchema, summary.friends, {
-        before: `${head},"friends":`,
-        after: () => `,"friends_count":${summary.count()}}`,
-      });
+      const frame = objectFrame(summary.head, 'friends', () => ({ friends_count: summary.count() }));
+      return sendJsonArray(reply, ReferralFriendSchema, summary.friends, frame);
     },
   );
 };
