@@ -34,8 +34,13 @@ export function rupeesToPaise(rupees: unknown): bigint | null {
   return BigInt(rounded);
 }
 
+const SAFE_PAISE = BigInt(Number.MAX_SAFE_INTEGER);
+
 /** Paise → rupees as a JSON number (exact for every amount up to MAX_PAISE). */
 export function paiseToRupees(paise: bigint | number | string): number {
+  // Below 2^53 paise are a double exactly, and IEEE division rounds correctly: the quotient is the
+  // double nearest the exact rupees, the same one the decimal text parses to.
+  if (typeof paise === 'bigint' && paise <= SAFE_PAISE && paise >= -SAFE_PAISE) return Number(paise) / 100;
   const p = BigInt(paise);
   const neg = p < 0n;
   const abs = neg ? -p : p;

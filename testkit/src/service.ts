@@ -80,14 +80,15 @@ function environment(o: ServiceOptions, port: number): NodeJS.ProcessEnv {
 
 /**
  * The V8 flags the built service runs with, as `npm start` and the systemd unit give them: a young
- * generation of 2 MB semi-spaces (Node's default lets it grow to 16 MB each, which left the idle
- * service at two to three times the memory it needs after its start and every burst of requests),
+ * generation of 8 MB semi-spaces (Node's default lets it grow to 16 MB each, which left the idle
+ * service at two to three times the memory it needs after its start and every burst of requests;
+ * 2 MB each had it collect so often that a page of the statement cost half as much CPU again),
  * and an old generation whose next collection comes when it has grown a fifth past what the last
  * one kept (V8's own factor, up to four times, took the service under load to twice its idle
  * memory; a soft bound: the heap still grows as far as the live data needs, with no hard cap to
  * end the process).
  */
-export const BUILT_NODE_FLAGS = ['--max-semi-space-size=2', '--heap-growing-percent=20'];
+export const BUILT_NODE_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=20'];
 
 /**
  * The environment the built service runs with, as `npm start` and the systemd unit give it: two

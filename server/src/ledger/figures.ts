@@ -38,8 +38,6 @@ export function toDashboard(a: AccountRow): DashboardSummary {
 /** Raw rows differ per driver (pg: strings; PGlite: numbers or BigInt): one conversion here. */
 export const big = (v: unknown): bigint =>
   v === null || v === undefined ? 0n : BigInt(v as string | number | bigint);
-const int = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v));
-const date = (v: unknown): Date => (v instanceof Date ? v : new Date(v as string));
 export const rowsOf = (r: unknown): Record<string, unknown>[] =>
   ((r as { rows?: Record<string, unknown>[] }).rows ?? (r as Record<string, unknown>[])) as Record<
     string,
@@ -61,7 +59,8 @@ export interface StatementRow {
   id: string;
   source: StatementSource;
   amount: bigint;
-  at: Date;
+  /** ISO 8601, UTC, to the millisecond */
+  date: string;
   planName: string | null;
   period: number | null;
   finalPeriod: boolean;
@@ -129,19 +128,42 @@ export function describeEntry(
   }
 }
 
-/** One raw row of the statement's query (either driver) as a typed row. */
-export function statementRow(raw: Record<string, unknown>): StatementRow {
+/** An entry's id by its source (0 ledger, 1 pending deposit, 2 pending withdrawal) and its row id. */
+const ID_PREFIX = ['entry-', 'pending-investment-', 'pending-withdrawal-'];
+
+/**
+ * One entry as the statement's query sends it (a JSON array, either driver): its source, amount
+ * in paise (text), moment as UTC ISO text to the microsecond, source number and row id (text), then
+ * what describes it.
+ */
+export type EntryTuple = [
+  source: StatementSource,
+  amount: string,
+  atKey: string,
+  src: 0 | 1 | 2,
+  seq: string,
+  planName: string | null,
+  period: number | null,
+  finalPeriod: boolean | null,
+  endReason: string | null,
+  bankName: string | null,
+  friendName: string | null,
+];
+
+export function statementRow(t: EntryTuple): StatementRow {
+  const [source, amount, atKey, src, seq, planName, period, finalPeriod, endReason, bankName, friendName] = t;
   return {
-    id: String(raw.id),
-    source: raw.source as StatementSource,
-    amount: big(raw.amount),
-    at: date(raw.at),
-    planName: (raw.plan_name as string | null) ?? null,
-    period: raw.period === null || raw.period === undefined ? null : int(raw.period),
-    finalPeriod: raw.final_period === true,
-    endReason: (raw.end_reason as string | null) ?? null,
-    bankName: (raw.bank_name as string | null) ?? null,
-    friendName: (raw.friend_name as string | null) ?? null,
+    id: `${ID_PREFIX[src]}${seq}`,
+    source,
+    amount: BigInt(amount),
+    // A Date keeps milliseconds and drops the rest.
+    date: `${atKey.slice(0, 23)}Z`,
+    planName,
+    period,
+    finalPeriod: finalPeriod === true,
+    endReason,
+    bankName,
+    friendName,
   };
 }
 
@@ -152,7 +174,7 @@ export function statementEntry(r: StatementRow, balance: bigint): StatementEntry
     id: r.id,
     type: d.type,
     description: d.description,
-    date: r.at.toISOString(),
+    date: r.date,
     amount: paiseToRupees(d.delta),
     requested_amount: paiseToRupees(r.amount),
     balance: paiseToRupees(balance),

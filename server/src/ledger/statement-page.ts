@@ -12,7 +12,7 @@ import type { StatementEntry, StatementPage } from '@verdanza/contract/schemas';
 import { type SQL, sql } from 'drizzle-orm';
 import type { Executor } from '../db/index.ts';
 import { badRequest } from '../plugins/errors.ts';
-import { big, describeEntry, rowsOf, statementEntry, statementRow } from './figures.ts';
+import { big, describeEntry, type EntryTuple, rowsOf, statementEntry, statementRow } from './figures.ts';
 import type { AccountRow } from './schema.ts';
 
 /** Where an entry stands in the statement's order: its moment, its source (0 ledger, 1 pending
@@ -59,6 +59,12 @@ function notOlderThan(c: Position, at: SQL, id: SQL): SQL {
   return sql`(${at}, ${id}) >= (${c.at}::timestamptz, ${c.seq}::bigint)`;
 }
 
+/** A moment as UTC ISO 8601 text to the microsecond (whatever the session's time zone): the
+ * cursor's key, and cut to the millisecond, the entry's date. */
+function atKey(at: SQL): SQL {
+  return sql`to_char(${at} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
+}
+
 /** The ledger kinds the statement lists (a release moves money from locked to available: shown at 0)… */
 const LISTED_KINDS = sql`('deposit', 'return', 'release', 'referral_bonus', 'withdrawal_paid')`;
 /** …and those that move its balance. */
@@ -88,8 +94,8 @@ function pageQuery(user: SQL, take: number, before: Position | null, skip: Skip,
     ? sql``
     : sql`
       UNION ALL
-      (SELECT 'pending-investment-' || i.id, 'pending_investment', i.amount, i.created_at,
-              i.created_at::text, 1, i.id, i.plan_name, NULL, false, NULL, NULL, NULL
+      (SELECT 'pending_investment', i.amount, i.created_at, ${atKey(sql`i.created_at`)}, 1, i.id,
+              i.plan_name, NULL, false, NULL, NULL, NULL
          FROM investments i
         WHERE i.user_id = ${user} AND i.status = 'pending'
           AND ${olderThan(before, 1, sql`i.created_at`, sql`i.id`)}
@@ -99,25 +105,24 @@ function pageQuery(user: SQL, take: number, before: Position | null, skip: Skip,
     ? sql``
     : sql`
       UNION ALL
-      (SELECT 'pending-withdrawal-' || w.id, 'pending_withdrawal', w.amount, w.created_at,
-              w.created_at::text, 2, w.id, NULL, NULL, false, NULL, w.bank_name, NULL
+      (SELECT 'pending_withdrawal', w.amount, w.created_at, ${atKey(sql`w.created_at`)}, 2, w.id,
+              NULL, NULL, false, NULL, w.bank_name, NULL
          FROM withdrawals w
         WHERE w.user_id = ${user} AND w.status = 'pending'
           AND ${olderThan(before, 2, sql`w.created_at`, sql`w.id`)}
         ORDER BY w.created_at DESC, w.id DESC
         LIMIT ${take})`;
-  const counts = [
-    skip.investments
-      ? sql`, (SELECT a.pending_investments FROM accounts a WHERE a.user_id = ${user}) AS pending_investments`
-      : sql``,
-    skip.withdrawals
-      ? sql`, (SELECT a.pending_withdrawals FROM accounts a WHERE a.user_id = ${user}) AS pending_withdrawals`
-      : sql``,
-  ];
+  const total = withBalance
+    ? sql`(SELECT a.invested + a.returns + a.referral - a.paid_withdrawals FROM accounts a WHERE a.user_id = ${user})`
+    : sql`0`;
+  const pendingCount = (skipped: boolean, column: string) =>
+    skipped ? sql`(SELECT a.${sql.raw(column)} FROM accounts a WHERE a.user_id = ${user})` : sql`NULL::int`;
+  // One row: the page as a JSON array of entries (each an array, in `EntryTuple`'s order; the
+  // driver then decodes one field instead of a dozen per entry), and the figures beside it.
   return sql`
     WITH page AS (
-      (SELECT 'entry-' || e.id AS id, e.kind AS source, e.amount, e.effective_at AS at,
-              e.effective_at::text AS at_key, 0 AS src, e.id AS seq,
+      (SELECT e.kind AS source, e.amount, e.effective_at AS at,
+              ${atKey(sql`e.effective_at`)} AS at_key, 0 AS src, e.id AS seq,
               i.plan_name, e.period, (i.status = 'ended' AND e.period > i.posted_periods) AS final_period,
               i.end_reason,
               (SELECT w.bank_name FROM withdrawals w WHERE w.id = e.withdrawal_id) AS bank_name,
@@ -129,18 +134,19 @@ function pageQuery(user: SQL, take: number, before: Position | null, skip: Skip,
           AND ${olderThan(before, 0, sql`e.effective_at`, sql`e.id`)}
         ORDER BY e.effective_at DESC, e.id DESC
         LIMIT ${take})${pendingInvestments}${pendingWithdrawals}
+    ), shown AS (
+      SELECT page.*, row_number() OVER (ORDER BY at DESC, src DESC, seq DESC) AS n
+        FROM page
+       ORDER BY n
+       LIMIT ${take}
     )
-    SELECT page.*,
-           ${
-             withBalance
-               ? sql`(SELECT a.invested + a.returns + a.referral - a.paid_withdrawals
-                        FROM accounts a WHERE a.user_id = ${user})`
-               : sql`0`
-           } AS total,
-           ${later} AS later${counts[0]}${counts[1]}
-      FROM page
-     ORDER BY at DESC, src DESC, seq DESC
-     LIMIT ${take}`;
+    SELECT (SELECT json_agg(json_build_array(source, amount::text, at_key, src, seq::text, plan_name, period,
+                                             final_period, end_reason, bank_name, friend_name) ORDER BY n)::text
+              FROM shown) AS entries,
+           ${total}::text AS total,
+           ${later}::text AS later,
+           ${pendingCount(skip.investments, 'pending_investments')} AS pending_investments,
+           ${pendingCount(skip.withdrawals, 'pending_withdrawals')} AS pending_withdrawals`;
 }
 
 const ALL_SOURCES: Skip = { investments: false, withdrawals: false };
@@ -155,7 +161,7 @@ const ALL_SOURCES: Skip = { investments: false, withdrawals: false };
  * `pending`: the account row this request has already read. When it counts no pending deposit (or
  * no pending withdrawal), the statement leaves that source out, which saves PostgreSQL a third of
  * its planning, and reads the count again in its own snapshot instead; should that count differ
- * (one was made since), or the page come back empty, the page is read again with every source.
+ * (one was made since), the page is read again with every source.
  */
 export async function statementPage(
   ex: Executor,
@@ -176,6 +182,28 @@ interface ReadPage {
   nextBalance: bigint;
 }
 
+interface PageRead {
+  rows: EntryTuple[];
+  /** The account total and the movements newer than the cursor, as text of paise. */
+  total: unknown;
+  later: unknown;
+  /** The account's counts, read when the statement left that source out (else null). */
+  pendingInvestments: unknown;
+  pendingWithdrawals: unknown;
+}
+
+/** Runs the page's statement: its entries and the figures read with them. */
+async function runPage(ex: Executor, query: SQL): Promise<PageRead> {
+  const [head = {}] = rowsOf(await ex.execute(query));
+  return {
+    rows: typeof head.entries === 'string' ? (JSON.parse(head.entries) as EntryTuple[]) : [],
+    total: head.total,
+    later: head.later,
+    pendingInvestments: head.pending_investments,
+    pendingWithdrawals: head.pending_withdrawals,
+  };
+}
+
 /** One page; `carried`: the balance after its first entry when the reader knows it already. */
 async function readPage(
   ex: Executor,
@@ -192,17 +220,17 @@ async function readPage(
     investments: pending?.pendingInvestments === 0,
     withdrawals: pending?.pendingWithdrawals === 0,
   };
-  let rows = rowsOf(await ex.execute(pageQuery(user, take, before, skip, withBalance)));
+  let head = await runPage(ex, pageQuery(user, take, before, skip, withBalance));
   if (
     (skip.investments || skip.withdrawals) &&
-    (rows.length === 0 ||
-      (skip.investments && Number(rows[0].pending_investments) !== 0) ||
-      (skip.withdrawals && Number(rows[0].pending_withdrawals) !== 0))
+    ((skip.investments && Number(head.pendingInvestments) !== 0) ||
+      (skip.withdrawals && Number(head.pendingWithdrawals) !== 0))
   ) {
-    rows = rowsOf(await ex.execute(pageQuery(user, take, before, ALL_SOURCES, withBalance)));
+    head = await runPage(ex, pageQuery(user, take, before, ALL_SOURCES, withBalance));
   }
+  const { rows } = head;
   const shown = rows.slice(0, limit);
-  let balance = carried ?? (rows.length > 0 ? big(rows[0].total) - big(rows[0].later) : 0n);
+  let balance = carried ?? (rows.length > 0 ? big(head.total) - big(head.later) : 0n);
   const entries: StatementEntry[] = [];
   for (const raw of shown) {
     const r = statementRow(raw);
@@ -210,10 +238,7 @@ async function readPage(
     balance -= describeEntry(r).delta;
   }
   const last = shown[shown.length - 1];
-  const next =
-    rows.length > limit && last
-      ? { at: String(last.at_key), src: Number(last.src) as 0 | 1 | 2, seq: String(last.seq) }
-      : null;
+  const next = rows.length > limit && last ? { at: last[2], src: last[3], seq: last[4] } : null;
   return { entries, next, nextBalance: balance };
 }
 
