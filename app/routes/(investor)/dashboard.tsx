@@ -10,6 +10,7 @@ import { colors, font, inr, radius, spacing } from '../../theme';
 import { BrandRefresh } from '../../ui/BrandRefresh';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
+import { Deferred } from '../../ui/Deferred';
 import { InsightsCard } from '../../ui/InsightsCard';
 import { PlanMiniCard, plain } from '../../ui/PlanCard';
 import { ProgressTrack, progressPercent } from '../../ui/progress';
@@ -142,55 +143,59 @@ export default function DashboardScreen() {
         </Card>
       </Pressable>
 
-      <InsightsCard data={insights} style={styles.block} />
+      <Deferred>
+        <InsightsCard data={insights} style={styles.block} />
 
-      <SectionHead
-        title="Available Plans"
-        link={{ testID: 'see-all-plans', onPress: () => router.push('/(investor)/plans') }}
-      />
-      {unreachable ? null : plans.length === 0 ? (
-        <Text style={styles.noPlans}>No plans available yet.</Text>
-      ) : (
-        <FlatList
-          testID="plans-row"
-          horizontal
-          data={plans}
-          keyExtractor={(p) => p.id}
-          showsHorizontalScrollIndicator={false}
-          style={styles.plansRow}
-          contentContainerStyle={styles.plansRowContent}
-          renderItem={({ item }) => (
-            <PlanMiniCard
-              plan={item}
-              onPress={() => router.push({ pathname: '/invest/[id]', params: { id: item.id } })}
-            />
-          )}
+        <SectionHead
+          title="Available Plans"
+          link={{ testID: 'see-all-plans', onPress: () => router.push('/(investor)/plans') }}
         />
-      )}
-
-      <SectionHead
-        title="My Investments"
-        link={
-          investments.length > 0
-            ? { testID: 'see-all-investments', onPress: () => router.push('/(investor)/my-investments') }
-            : undefined
-        }
-      />
-      {unreachable ? null : investments.length === 0 ? (
-        <Card testID="investments-empty" style={styles.empty}>
-          <Feather name="pie-chart" size={40} color={colors.brandSecondary} />
-          <Text style={styles.emptyTitle}>No investments yet</Text>
-          <Text style={styles.emptyText}>Browse plans and start growing your wealth.</Text>
-          <Button
-            testID="browse-plans-empty"
-            title="Browse Plans"
-            onPress={() => router.push('/(investor)/plans')}
-            style={styles.emptyButton}
+        {unreachable ? null : plans.length === 0 ? (
+          <Text style={styles.noPlans}>No plans available yet.</Text>
+        ) : (
+          <FlatList
+            testID="plans-row"
+            horizontal
+            data={plans}
+            keyExtractor={(p) => p.id}
+            showsHorizontalScrollIndicator={false}
+            style={styles.plansRow}
+            contentContainerStyle={styles.plansRowContent}
+            renderItem={({ item }) => (
+              <PlanMiniCard
+                plan={item}
+                onPress={() => router.push({ pathname: '/invest/[id]', params: { id: item.id } })}
+              />
+            )}
           />
-        </Card>
-      ) : (
-        investments.slice(0, SHOWN_INVESTMENTS).map((inv) => <InvestmentCard key={inv.id} investment={inv} />)
-      )}
+        )}
+
+        <SectionHead
+          title="My Investments"
+          link={
+            investments.length > 0
+              ? { testID: 'see-all-investments', onPress: () => router.push('/(investor)/my-investments') }
+              : undefined
+          }
+        />
+        {unreachable ? null : investments.length === 0 ? (
+          <Card testID="investments-empty" style={styles.empty}>
+            <Feather name="pie-chart" size={40} color={colors.brandSecondary} />
+            <Text style={styles.emptyTitle}>No investments yet</Text>
+            <Text style={styles.emptyText}>Browse plans and start growing your wealth.</Text>
+            <Button
+              testID="browse-plans-empty"
+              title="Browse Plans"
+              onPress={() => router.push('/(investor)/plans')}
+              style={styles.emptyButton}
+            />
+          </Card>
+        ) : (
+          investments
+            .slice(0, SHOWN_INVESTMENTS)
+            .map((inv) => <InvestmentCard key={inv.id} investment={inv} />)
+        )}
+      </Deferred>
     </ScrollView>
   );
 }
