@@ -3,6 +3,7 @@
 // also across entries of one moment and pending ones; a cursor the service did not make and a
 // limit out of range are refused; the whole list still comes without parameters.
 import assert from 'node:assert/strict';
+import { sql } from 'drizzle-orm';
 import { after, before, describe, test } from 'node:test';
 import { decodeCursor, statementInPages, statementPage } from '../src/ledger/statement-page.ts';
 import { advanceDays, createPlan, invest, verify, withdraw } from './fixtures/money.ts';
@@ -185,6 +186,29 @@ for (const kind of DB_KINDS) {
         assert.equal(res.status, status, `${query}: ${JSON.stringify(res.body)}`);
         if (status === 400) assert.equal(typeof res.body.detail, 'string');
       }
+    });
+
+    test('entries apart by microseconds within one millisecond: a page each, both dated to the millisecond', async () => {
+      const who = await createUser(t.database, t.clock.now());
+      const admin = await createUser(t.database, t.clock.now(), { role: 'admin' });
+      const plan = await createPlan(c, admin, { name: 'Gamma' });
+      const older = await invest(c, who, plan.id, 1_000);
+      const newer = await invest(c, who, plan.id, 2_000);
+      const at = (id: string, moment: string) =>
+        t.database.db.execute(
+          sql`UPDATE investments SET created_at = ${moment}::timestamptz WHERE id = ${id}::bigint`,
+        );
+      await at(older.id, '2026-03-01T10:00:00.123456Z');
+      await at(newer.id, '2026-03-01T10:00:00.123789Z');
+      const { entries, pages } = await walk(c, who, 1);
+      assert.equal(pages, 2);
+      assert.deepEqual(
+        entries.map((e) => [e.id, e.date]),
+        [
+          [`pending-investment-${newer.id}`, '2026-03-01T10:00:00.123Z'],
+          [`pending-investment-${older.id}`, '2026-03-01T10:00:00.123Z'],
+        ],
+      );
     });
 
     test('the CSV file, streamed page by page, is still the whole statement', async () => {
