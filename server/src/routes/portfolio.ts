@@ -74,13 +74,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const cursor = before === undefined ? null : decodeCursor(before);
       await catchUp(database, me.id, clock.now(), accountRead(request));
       // Each shape has its own compiled serializer: the union would make every answer be matched
-      // against both shapes first. A serializer of the route's own sets no content type: say it.
-      reply.type('application/json; charset=utf-8');
+      // against both shapes first.
       if (limit === undefined && before === undefined) {
         // The whole list, read and sent a page at a time: a long history is never held whole.
         return sendJsonArray(reply, StatementEntrySchema, statementInPages(db, me.id));
       }
+      // A serializer of the route's own sets no content type: say it.
       return reply
+        .type('application/json; charset=utf-8')
         .serializer(reply.compileSerializationSchema(asSchema(StatementPageSchema)))
         .send(await statementPage(db, me.id, size, cursor, accountRead(request)));
     },
