@@ -53,22 +53,15 @@ describe('react-native as expo-router sees it on the web', () => {
   const ROUTER_BUILD = path.dirname(require.resolve('expo-router/build/index.js'));
   const routerFile = path.join(ROUTER_BUILD, 'views', 'Toast.js');
 
-  function jsFiles(dir: string): string[] {
-    return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-      e.isDirectory()
-        ? jsFiles(path.join(dir, e.name))
-        : e.name.endsWith('.js')
-          ? [path.join(dir, e.name)]
-          : [],
-    );
-  }
-
   /** Every name expo-router's build reads from react-native, and the files that read it some other way. */
   function routerUses() {
     const names = new Set<string>();
     const unreadable: string[] = [];
-    for (const file of jsFiles(ROUTER_BUILD)) {
-      const code = readFileSync(file, 'utf8');
+    const files = readdirSync(ROUTER_BUILD, { recursive: true, encoding: 'utf8' }).filter((f) =>
+      f.endsWith('.js'),
+    );
+    for (const file of files) {
+      const code = readFileSync(path.join(ROUTER_BUILD, file), 'utf8');
       if (!/require\(["']react-native["']\)/.test(code)) continue;
       // The build reads the module only through its lazy accessor: `_reactnative().Name`.
       const rest = code
@@ -80,8 +73,7 @@ describe('react-native as expo-router sees it on the web', () => {
           names.add(name);
           return '';
         });
-      if (/require\(["']react-native["']\)|_reactnative\b/.test(rest))
-        unreadable.push(path.relative(ROUTER_BUILD, file));
+      if (/require\(["']react-native["']\)|_reactnative\b/.test(rest)) unreadable.push(file);
     }
     return { names, unreadable };
   }

@@ -102,6 +102,14 @@ describe('the systemd unit', () => {
       [...BUILT_NODE_FLAGS, 'server/dist/main.js'],
       'the built service as npm start runs it, no npm or shell in between',
     );
+    // npm start (the repository's and the server's) execs node with the same flags.
+    for (const [pkg, main] of [
+      ['package.json', 'server/dist/main.js'],
+      ['server/package.json', 'dist/main.js'],
+    ]) {
+      const start: string = JSON.parse(readFileSync(path.join(ROOT, pkg), 'utf8')).scripts.start;
+      assert.ok(start.endsWith(`exec node ${[...BUILT_NODE_FLAGS, main].join(' ')}`), `${pkg}: ${start}`);
+    }
 
     // This checkout stands in for the installed one, this node for the system's, the instance's
     // port for %i; the settings file is the example with a real database in it.
